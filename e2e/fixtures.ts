@@ -1,0 +1,86 @@
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/server.mjs';
+
+export const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+export type DemoServer = Awaited<ReturnType<typeof startServer>>;
+
+type Fixtures = {
+  /** Console lines the page wrote, in order. */
+  consoleLines: string[];
+};
+
+type WorkerFixtures = {
+  server: DemoServer;
+};
+
+/**
+ * Every test runs against a real demo server on a free port and fails on any uncaught page error
+ * or unhandled rejection.
+ */
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer({ port: 0, host: '127.0.0.1', distDir, control: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+    await use(lines);
+  },
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+    await page.addInitScript(() => {
+      window.addEventListener('unhandledrejection', (event) => {
+        console.error('UNHANDLED REJECTION: ' + String(event.reason));
+      });
+    });
+    page.on('console', (message) => {
+      if (message.text().startsWith('UNHANDLED REJECTION: ')) errors.push(message.text());
+    });
+    await use(page);
+    expect(errors, 'uncaught page errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Keeps a screenshot under test-results/ for review. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** Marks the consent as given, so a test starts straight at the splash hold and the frame. */
+export async function agreeBeforeStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
+  });
+}
+
+/**
+ * Starts the app with consent given and minor mode off, waits out the splash hold and closes the
+ * minor-mode suggestion, leaving the user on the tab frame.
+ */
+export async function openFrame(page: Page, path = '/'): Promise<void> {
+  await agreeBeforeStart(page);
+  await page.goto(path);
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 8000 });
+  const suggestion = page.getByRole('dialog').filter({ hasText: '未成年模式提醒' });
+  await expect(suggestion).toBeVisible();
+  await suggestion.getByRole('button', { name: '稍后再说' }).click();
+  await expect(suggestion).toBeHidden();
+}
+
+/** The screen on top of the stack (the only one that takes input). */
+export function topScreen(page: Page) {
+  return page.locator('.route-layer:not([inert])').last();
+}

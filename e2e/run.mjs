@@ -1,0 +1,21 @@
+// @ts-check
+// `npm run test:e2e`: builds the app, then runs the Playwright suite against Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+if (findChromium() === null) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+
+/** @param {string} command @param {string[]} args */
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
+run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)]);

@@ -1,0 +1,70 @@
+import 'antd-mobile/es/global';
+import { unstableSetRender } from 'antd-mobile';
+import { createRoot, type Root } from 'react-dom/client';
+import { useEffect, type ReactNode } from 'react';
+import { channelId, config } from './config';
+import { installWebPlatform } from './platform/install_web';
+import { systemBars } from './platform/system_bars';
+import { SplashPage } from './splash_page';
+import { AppColors, installColorVariables } from './ui/colors';
+import { MessengerView, messenger } from './ui/messenger';
+import { NavigatorView, appNavigator } from './ui/navigator';
+import './styles.css';
+
+export const APP_TITLE = 'ORVANE漫画乐园';
+
+/** The application frame: the screen stack, whose first screen is the splash screen. */
+export function MyApp(): ReactNode {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <div className="app-root" lang="zh-CN">
+      <NavigatorView navigator={appNavigator} />
+      <MessengerView messenger={messenger} />
+    </div>
+  );
+}
+
+let root: Root | null = null;
+
+export function main(): void {
+  // 1. The toolkit: platform implementations, colours, and antd-mobile's render hook for React 19.
+  installWebPlatform(() => {
+    root?.unmount();
+    root = null;
+  });
+  installColorVariables();
+  unstableSetRender((node, container) => {
+    const c = container as HTMLElement & { __orvaneRoot?: Root };
+    c.__orvaneRoot ??= createRoot(c);
+    c.__orvaneRoot.render(node);
+    return async () => {
+      await Promise.resolve();
+      c.__orvaneRoot?.unmount();
+      delete c.__orvaneRoot;
+    };
+  });
+
+  // 2. System bars for the whole app.
+  systemBars().setStyle({
+    navigationBarColor: AppColors.surface,
+    navigationBarLightIcons: true,
+    statusBarColor: 0x00000000,
+    statusBarLightIcons: true,
+  });
+
+  // 3. The distribution channel, on the debug log.
+  console.log('sp_ad=>channel_id=' + channelId());
+  console.log('sp_ad=>channel_value=' + config.channelValue);
+
+  // 4. The application frame.
+  appNavigator.attach(window);
+  appNavigator.setRoot(<SplashPage />);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('Missing #root element');
+  root = createRoot(container);
+  root.render(<MyApp />);
+}
+
+main();

@@ -1,0 +1,177 @@
+// The app's records of a comic series (`Book`) and of one of its chapters (`Chapter`), and the one
+// rule that turns catalogue items into them. A malformed item fails the whole list it came in.
+
+/** A catalogue item that does not have the shape the records need. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}
+
+export interface ChapterFields {
+  bookId: string;
+  bookTitle?: string;
+  bookNo?: string;
+  pageCount?: number;
+}
+
+export class Chapter {
+  /** The chapter's id in the catalogue; used in page-image addresses. */
+  readonly bookId: string;
+  readonly bookTitle: string;
+  /** The chapter's number as text, as the service gives it. */
+  readonly bookNo: string;
+  readonly pageCount: number;
+
+  constructor(fields: ChapterFields) {
+    this.bookId = fields.bookId;
+    this.bookTitle = fields.bookTitle ?? '';
+    this.bookNo = fields.bookNo ?? '';
+    this.pageCount = fields.pageCount ?? 0;
+  }
+
+  /**
+   * From one item of the chapter list. An item without "bookNo" gets the empty text: it has no
+   * number to show, and "" never matches a real chapter's number.
+   */
+  static fromItem(item: unknown): Chapter {
+    const fields = plainObject(item, 'Chapter item');
+    return new Chapter({
+      bookId: requiredText(fields, 'bookId'),
+      bookTitle: optionalText(fields, 'bookTitle') ?? '',
+      bookNo: optionalScalarText(fields, 'bookNo') ?? '',
+      pageCount: optionalInteger(fields, 'pageCount') ?? 0,
+    });
+  }
+}
+
+export interface BookFields {
+  id: string;
+  name: string;
+  title?: string;
+  description?: string;
+  coverUrl?: string;
+  tags?: readonly string[];
+  viewCount?: number;
+  author?: string;
+  status?: string;
+  lastChapter?: string;
+  rating?: number;
+  chapters?: readonly Chapter[];
+}
+
+export class Book {
+  readonly id: string;
+  readonly name: string;
+  readonly title: string;
+  readonly description: string;
+  /** Full address of the cover picture; "" when the catalogue gave none. */
+  readonly coverUrl: string;
+  readonly tags: readonly string[];
+  /** The catalogue's "bookCount": the series' number of chapters. */
+  readonly viewCount: number;
+  readonly author: string;
+  readonly status: string;
+  /** The reader sets this to the number of the chapter it opens. */
+  lastChapter: string;
+  readonly rating: number;
+  /** Replaced as a whole when the chapter list arrives; never changed in place. */
+  chapters: readonly Chapter[];
+
+  constructor(fields: BookFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.title = fields.title ?? '';
+    this.description = fields.description ?? '';
+    this.coverUrl = fields.coverUrl ?? '';
+    this.tags = fields.tags ?? [];
+    this.viewCount = fields.viewCount ?? 0;
+    this.author = fields.author ?? '';
+    this.status = fields.status ?? '';
+    this.lastChapter = fields.lastChapter ?? '';
+    this.rating = fields.rating ?? 0;
+    this.chapters = fields.chapters ?? [];
+  }
+
+  /**
+   * From one item of the series list. The cover address is `baseUrl` immediately followed by
+   * "thumbnailUrl"; an item without one gets "" so that no picture is requested.
+   */
+  static fromSeriesItem(item: unknown, baseUrl: string): Book {
+    const fields = plainObject(item, 'Series item');
+    const id = requiredText(fields, 'seriesId');
+    const name = requiredText(fields, 'title');
+    const thumbnailUrl = optionalText(fields, 'thumbnailUrl');
+    return new Book({
+      id,
+      name,
+      description: optionalText(fields, 'description') ?? '',
+      coverUrl: thumbnailUrl === undefined ? '' : baseUrl + thumbnailUrl,
+      viewCount: optionalInteger(fields, 'bookCount') ?? 0,
+      status: optionalText(fields, 'status') ?? 'active',
+    });
+  }
+
+  toString(): string {
+    return 'Book(id: ' + this.id + ', name: ' + this.name + ', title: ' + this.title + ')';
+  }
+}
+
+/** Maps every item in order; the first malformed item fails the whole list. */
+export function mapSeriesList(list: readonly unknown[], baseUrl: string): Book[] {
+  return list.map((item, index) => withIndex(index, () => Book.fromSeriesItem(item, baseUrl)));
+}
+
+/** Maps every item in order; the first malformed item fails the whole list. */
+export function mapChapterList(list: readonly unknown[]): Chapter[] {
+  return list.map((item, index) => withIndex(index, () => Chapter.fromItem(item)));
+}
+
+function withIndex<T>(index: number, map: () => T): T {
+  try {
+    return map();
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(`Item ${index}: ${error.message}`);
+    throw error;
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+function plainObject(item: unknown, what: string): Fields {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    throw new FormatError(`${what} is not an object`);
+  }
+  return item as Fields;
+}
+
+/** JSON null counts as absent. */
+function present(fields: Fields, key: string): unknown {
+  const value = Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function requiredText(fields: Fields, key: string): string {
+  const value = present(fields, key);
+  if (typeof value !== 'string') throw new FormatError(`"${key}" must be text`);
+  return value;
+}
+
+function optionalText(fields: Fields, key: string): string | undefined {
+  const value = present(fields, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new FormatError(`"${key}" must be text`);
+}
+
+function optionalInteger(fields: Fields, key: string): number | undefined {
+  const value = present(fields, key);
+  if (value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new FormatError(`"${key}" must be an integer`);
+}
+
+/** A number gives its decimal digits, a text comes through unchanged, true/false their names. */
+function optionalScalarText(fields: Fields, key: string): string | undefined {
+  const value = present(fields, key);
+  if (value === undefined || typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new FormatError(`"${key}" must be a scalar`);
+}

@@ -1,0 +1,459 @@
+import { Popover, SpinLoading } from 'antd-mobile';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Book, type Chapter } from '../../models/book_model';
+import { databaseService, type DatabaseService } from '../../services/database_service';
+import { growthService, type GrowthService } from '../../services/growth_service';
+import { CoverImage } from '../../ui/cover_image';
+import { messenger, type Messenger } from '../../ui/messenger';
+import { appNavigator, useBackInterceptor } from '../../ui/navigator';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { TitleBar } from '../../ui/title_bar';
+import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
+import {
+  SeededRandom,
+  stableHashAbs,
+  unseededRandom,
+  type RandomSource,
+} from '../../utils/random';
+import { ComicReadingPage } from './comic_reading_page';
+import './book_detail_page.css';
+
+export interface BookDetailPageProps {
+  id: string;
+  name: string;
+  coverUrl: string;
+  viewCount: number;
+  categoryId: string;
+}
+
+/** The same for every series: the catalogue's own synopsis is not shown here. */
+export const BOOK_DETAIL_DESCRIPTION =
+  '这是一部精彩的作品，故事情节跌宕起伏，人物形象生动鲜明。作者用细腻的笔触描绘了一个充满想象力的世界，让读者沉浸其中。';
+export const BOOK_DETAIL_STATUS = '连载中';
+
+/** Cells of the chapter grid before "查看更多" takes the last one. */
+const COLLAPSED_CELLS = 9;
+const MAX_RECOMMENDATIONS = 3;
+
+/** What the page needs from the world; tests hand in their own. */
+export interface BookDetailServices {
+  fetchChapters(categoryId: string, seriesId: string): Promise<Chapter[]>;
+  fetchSeriesList(categoryId: string): Promise<Book[]>;
+  database: Pick<DatabaseService, 'insertHistory' | 'isBookCollected' | 'insertBook' | 'removeBook'>;
+  growth: Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
+  messenger: Pick<Messenger, 'replace'>;
+  /** Pushes a screen on top of this one. */
+  push(screen: ReactNode): Promise<unknown>;
+  /** The generator that draws the related series; a new sequence every time. */
+  random(): RandomSource;
+  log(line: string): void;
+}
+
+export function defaultBookDetailServices(): BookDetailServices {
+  return {
+    fetchChapters,
+    fetchSeriesList,
+    database: databaseService,
+    growth: growthService,
+    messenger,
+    push: (screen) => appNavigator.push(screen),
+    random: unseededRandom,
+    log: (line) => console.log(line),
+  };
+}
+
+/** What the chapter grid shows: chapters in display order, and whether "查看更多" ends it. */
+export interface ChapterCells {
+  chapters: readonly Chapter[];
+  more: boolean;
+}
+
+export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
+  /** The one record of this page: stored by the collect button, handed to the reader. */
+  book!: Book;
+  _isLoading = true;
+  _isCollected = false;
+  _randomScore = '';
+  _randomCollects = '';
+  _showAllChapters = false;
+  _isAscending = true;
+  _recommendations: readonly Book[] = [];
+  /** A collect write in flight: a second tap would flip the flag away from what is stored. */
+  private _toggling = false;
+
+  constructor(
+    widget: BookDetailPageProps,
+    private readonly services: BookDetailServices = defaultBookDetailServices(),
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    this._generateRandomStats();
+    this._initBook();
+    void this._fetchChapters();
+    void this._checkCollectionStatus();
+    this._recordGrowthVisit();
+    void this._fetchRecommendations();
+  }
+
+  _generateRandomStats(): void {
+    const seed = stableHashAbs(this.widget.id);
+    const u = new SeededRandom(seed).nextDouble();
+    this._randomScore = (9.0 + 0.8 * u).toFixed(1);
+    this._randomCollects = (((seed % 50) + 10) / 10).toFixed(1) + 'w';
+  }
+
+  _initBook(): void {
+    const { id, name, coverUrl, viewCount } = this.widget;
+    this.book = new Book({
+      id,
+      name,
+      title: '',
+      description: BOOK_DETAIL_DESCRIPTION,
+      coverUrl,
+      tags: [],
+      viewCount,
+      author: '',
+      status: BOOK_DETAIL_STATUS,
+      lastChapter: '',
+      rating: 0,
+      chapters: [],
+    });
+    // Only records: nobody waits for it, and a failure costs that one row.
+    this.services.database.insertHistory(this.book).catch(() => {});
+  }
+
+  async _fetchChapters(): Promise<void> {
+    try {
+      const chapters = await this.services.fetchChapters(this.widget.categoryId, this.widget.id);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.book.chapters = chapters;
+        this._isLoading = false;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _checkCollectionStatus(): Promise<void> {
+    try {
+      const collected = await this.services.database.isBookCollected(this.widget.id);
+      if (this.mounted) this.setState(() => (this._isCollected = collected));
+    } catch {
+      // The flag stays clear.
+    }
+  }
+
+  _recordGrowthVisit(): void {
+    const { growth } = this.services;
+    growth.recordBookVisit(this.widget.id).catch(() => {});
+    growth.addReadingTime(1).catch(() => {});
+  }
+
+  async _fetchRecommendations(): Promise<void> {
+    try {
+      const list = await this.services.fetchSeriesList('orvane-all');
+      const random = this.services.random();
+      const drawn = new Set<number>();
+      while (drawn.size < MAX_RECOMMENDATIONS && drawn.size < list.length) {
+        drawn.add(random.nextInt(list.length));
+      }
+      if (!this.mounted) return;
+      this.setState(() => (this._recommendations = [...drawn].map((index) => list[index]!)));
+    } catch (error) {
+      this.services.log('Fetch recommendations failed: ' + String(error));
+    }
+  }
+
+  /** The chapters in the order chosen in the menu; the record's own order never changes. */
+  _displayChapters(): readonly Chapter[] {
+    const chapters = this.book.chapters;
+    return this._isAscending ? chapters : [...chapters].reverse();
+  }
+
+  _chapterCells(): ChapterCells {
+    const display = this._displayChapters();
+    if (this._showAllChapters || display.length <= COLLAPSED_CELLS) {
+      return { chapters: display, more: false };
+    }
+    return { chapters: display.slice(0, COLLAPSED_CELLS - 1), more: true };
+  }
+
+  _setAscending(ascending: boolean): void {
+    if (ascending !== this._isAscending) this.setState(() => (this._isAscending = ascending));
+  }
+
+  _showMoreChapters(): void {
+    this.setState(() => (this._showAllChapters = true));
+  }
+
+  _openChapter(chapter: Chapter): void {
+    void this.services.push(
+      <ComicReadingPage book={this.book} chapter={chapter} categoryId={this.widget.categoryId} />,
+    );
+  }
+
+  /** "立即阅读": the service's first chapter, whatever the display order. */
+  _startReading(): void {
+    const first = this.book.chapters[0];
+    if (first !== undefined) this._openChapter(first);
+  }
+
+  _openRecommendation(related: Book): void {
+    void this.services.push(
+      <BookDetailPage
+        id={related.id}
+        name={related.name}
+        coverUrl={related.coverUrl}
+        viewCount={related.viewCount}
+        categoryId={this.widget.categoryId}
+      />,
+    );
+  }
+
+  async _toggleCollection(): Promise<void> {
+    if (this._toggling) return;
+    this._toggling = true;
+    const { database } = this.services;
+    const wasCollected = this._isCollected;
+    try {
+      if (wasCollected) await database.removeBook(this.widget.id);
+      else await database.insertBook(this.book);
+    } catch {
+      // The shelf is as it was: the flag keeps telling the truth and nothing is said.
+      return;
+    } finally {
+      this._toggling = false;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._isCollected = !wasCollected));
+    this.services.messenger.replace(this._isCollected ? '已加入书架' : '已移出书架');
+  }
+}
+
+function ChevronDownIcon(): ReactNode {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="m6 9 6 6 6-6"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function ShelfIcon({ filled }: { filled: boolean }): ReactNode {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M6 3.5h12a1 1 0 0 1 1 1v16l-7-4.2-7 4.2v-16a1 1 0 0 1 1-1z"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      {filled ? null : (
+        <path d="M12 7.5v6M9 10.5h6" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+      )}
+    </svg>
+  );
+}
+
+function _buildHead(state: _BookDetailPageState): ReactNode {
+  const { book } = state;
+  return (
+    <section className="book-detail__head">
+      <CoverImage url={book.coverUrl} width={130} height={180} radius={10} failure="grey" />
+      <div className="book-detail__head-text">
+        <h1 className="book-detail__name">{book.name}</h1>
+        <span className="book-detail__badge">热门</span>
+        <div className="book-detail__serial">{'连载: ' + book.chapters.length + ' 话'}</div>
+        <p className="book-detail__description">{book.description}</p>
+      </div>
+    </section>
+  );
+}
+
+function _buildFigures(state: _BookDetailPageState): ReactNode {
+  const figures = [
+    { value: state._randomScore, label: '评分', highlight: true },
+    { value: state._randomCollects, label: '收藏量', highlight: false },
+    { value: String(state.book.chapters.length), label: '总章节', highlight: false },
+  ];
+  return (
+    <section className="book-detail__figures">
+      {figures.map((figure, index) => (
+        <div key={figure.label} className="book-detail__figure-slot">
+          {index > 0 ? <span className="book-detail__divider" aria-hidden="true" /> : null}
+          <div className="book-detail__figure" data-figure={figure.label}>
+            <span
+              className={
+                'book-detail__figure-value' +
+                (figure.highlight ? ' book-detail__figure-value--score' : '')
+              }
+            >
+              {figure.value}
+            </span>
+            <span className="book-detail__figure-label">{figure.label}</span>
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function _buildChapterBtn(state: _BookDetailPageState, chapter: Chapter, key: number): ReactNode {
+  return (
+    <button
+      key={key}
+      type="button"
+      className="book-detail__cell"
+      onClick={() => state._openChapter(chapter)}
+    >
+      <span className="book-detail__cell-text">{chapter.bookNo + ' 话'}</span>
+    </button>
+  );
+}
+
+function _buildMoreChaptersBtn(state: _BookDetailPageState): ReactNode {
+  return (
+    <button
+      key="more"
+      type="button"
+      className="book-detail__cell book-detail__cell--more"
+      onClick={() => state._showMoreChapters()}
+    >
+      <span className="book-detail__cell-text">查看更多</span>
+    </button>
+  );
+}
+
+function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
+  const [open, setOpen] = useState(false);
+  // While the menu is open the back action closes the menu, not the page.
+  const closeMenu = useCallback(() => {
+    setOpen(false);
+    return false;
+  }, []);
+  useBackInterceptor(open ? closeMenu : null);
+  return (
+    <Popover.Menu
+      visible={open}
+      onVisibleChange={setOpen}
+      trigger="click"
+      placement="bottom-end"
+      mode="dark"
+      className="book-detail__order-menu"
+      actions={[
+        { key: 'asc', text: '升序', onClick: () => state._setAscending(true) },
+        { key: 'desc', text: '降序', onClick: () => state._setAscending(false) },
+      ]}
+      onAction={() => setOpen(false)}
+    >
+      <button
+        type="button"
+        className="book-detail__order"
+        aria-haspopup="menu"
+        aria-expanded={open}
+      >
+        <span>{state._isAscending ? '升序' : '降序'}</span>
+        <ChevronDownIcon />
+      </button>
+    </Popover.Menu>
+  );
+}
+
+function _buildChapters(state: _BookDetailPageState): ReactNode {
+  const cells = state._chapterCells();
+  return (
+    <section className="book-detail__section">
+      <div className="book-detail__section-head">
+        <h2 className="book-detail__section-title">
+          {'章节列表 (' + state.book.chapters.length + ')'}
+        </h2>
+        <OrderControl state={state} />
+      </div>
+      <div className="book-detail__grid">
+        {cells.chapters.map((chapter, index) => _buildChapterBtn(state, chapter, index))}
+        {cells.more ? _buildMoreChaptersBtn(state) : null}
+      </div>
+    </section>
+  );
+}
+
+function _buildRecommendations(state: _BookDetailPageState): ReactNode {
+  if (state._recommendations.length === 0) return null;
+  return (
+    <section className="book-detail__section">
+      <div className="book-detail__section-head">
+        <h2 className="book-detail__section-title">相关推荐</h2>
+      </div>
+      <div className="book-detail__related">
+        {state._recommendations.map((related, index) => (
+          <button
+            key={index}
+            type="button"
+            className="book-detail__related-card"
+            onClick={() => state._openRecommendation(related)}
+          >
+            <CoverImage url={related.coverUrl} width={105} height={140} radius={8} failure="broken" />
+            <span className="book-detail__related-name">{related.name}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function _buildBottomActionBtn(state: _BookDetailPageState): ReactNode {
+  const collected = state._isCollected;
+  return (
+    <div className="book-detail__bottom-bar">
+      <button
+        type="button"
+        className={'book-detail__collect' + (collected ? ' book-detail__collect--on' : '')}
+        aria-pressed={collected}
+        onClick={() => void state._toggleCollection()}
+      >
+        <ShelfIcon filled={collected} />
+        <span>{collected ? '已加入' : '加入书架'}</span>
+      </button>
+      <button type="button" className="book-detail__read" onClick={() => state._startReading()}>
+        立即阅读
+      </button>
+    </div>
+  );
+}
+
+export function BookDetailPage(props: BookDetailPageProps): ReactNode {
+  const state = useScreenState((p) => new _BookDetailPageState(p), props);
+  if (state._isLoading) {
+    return (
+      <div className="screen book-detail" aria-busy="true">
+        <div className="center-fill">
+          <SpinLoading color="primary" style={{ '--size': '36px' }} aria-label="加载中" />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="screen book-detail">
+      <div className="screen-scroll book-detail__scroll">
+        <div className="book-detail__top-bar">
+          <TitleBar title="" />
+        </div>
+        {_buildHead(state)}
+        {_buildFigures(state)}
+        {_buildChapters(state)}
+        {_buildRecommendations(state)}
+        <div className="book-detail__spacer" aria-hidden="true" />
+      </div>
+      {_buildBottomActionBtn(state)}
+    </div>
+  );
+}

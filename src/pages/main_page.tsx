@@ -1,0 +1,217 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { systemBars } from '../platform/system_bars';
+import { minorModeService } from '../services/minor_mode_service';
+import { navigationService } from '../services/navigation_service';
+import { AppColors } from '../ui/colors';
+import { showAppDialog } from '../ui/dialogs';
+import {
+  CompassOutlineIcon,
+  HomeOutlineIcon,
+  PersonOutlineIcon,
+  WrenchOutlineIcon,
+} from '../ui/icons';
+import { appNavigator } from '../ui/navigator';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { CategoryPage } from './category/category_page';
+import { HomePage } from './home/home_page';
+import { LocalPage } from './local/local_page';
+import { MinorModePage } from './user/minor_mode_page';
+import { UserPage } from './user/user_page';
+
+export const DISCOVER_TAB = 1;
+
+export const MAIN_TABS = [
+  { label: '首页', Icon: HomeOutlineIcon },
+  { label: '发现', Icon: CompassOutlineIcon },
+  { label: '工具', Icon: WrenchOutlineIcon },
+  { label: '我的', Icon: PersonOutlineIcon },
+] as const;
+
+/** What the frame needs from the world; tests hand in their own. */
+export interface MainPageServices {
+  getMinorModeEnabled(): Promise<boolean>;
+  showBlockedDialog(): void;
+  showEntryDialog(): void;
+}
+
+export class _MainPageState extends ScreenState<object> {
+  currentIndex = 0;
+  /** In memory only: the suggestion comes at most once per start of the app. */
+  entryDialogShown = false;
+
+  constructor(
+    widget: object,
+    private readonly services: MainPageServices = defaultServices(),
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    navigationService.tabRequest.addListener(this._handleTabRequest);
+    systemBars().setStyle(FRAME_BAR_STYLE);
+  }
+
+  override dispose(): void {
+    navigationService.tabRequest.removeListener(this._handleTabRequest);
+  }
+
+  async _handleTabTap(index: number): Promise<void> {
+    if (index === DISCOVER_TAB) {
+      let enabled: boolean;
+      try {
+        enabled = await this.services.getMinorModeEnabled();
+      } catch {
+        return;
+      }
+      if (enabled) {
+        if (this.mounted) this._showMinorModeBlockedDialog();
+        return;
+      }
+    }
+    if (this.mounted) this.setState(() => (this.currentIndex = index));
+  }
+
+  readonly _handleTabRequest = (): void => {
+    void this.handleTabRequest();
+  };
+
+  private async handleTabRequest(): Promise<void> {
+    const requested = navigationService.tabRequest.value;
+    if (requested === null || requested === this.currentIndex) return;
+    if (requested === DISCOVER_TAB) {
+      let enabled: boolean;
+      try {
+        enabled = await this.services.getMinorModeEnabled();
+      } catch {
+        return;
+      }
+      if (enabled) {
+        if (this.mounted) this._showMinorModeBlockedDialog();
+        return;
+      }
+    }
+    if (this.mounted) this.setState(() => (this.currentIndex = requested));
+  }
+
+  _showMinorModeBlockedDialog(): void {
+    this.services.showBlockedDialog();
+  }
+
+  async _showMinorModeEntryDialogIfNeeded(): Promise<void> {
+    if (this.entryDialogShown || !this.mounted) return;
+    let enabled: boolean;
+    try {
+      enabled = await this.services.getMinorModeEnabled();
+    } catch {
+      return;
+    }
+    if (this.mounted && !enabled && !this.entryDialogShown) {
+      this.entryDialogShown = true;
+      this.services.showEntryDialog();
+    }
+  }
+}
+
+const FRAME_BAR_STYLE = {
+  navigationBarColor: AppColors.surface,
+  navigationBarLightIcons: true,
+  statusBarColor: 0x00000000,
+  statusBarLightIcons: true,
+};
+
+function openMinorModePage(): void {
+  void appNavigator.push(<MinorModePage />);
+}
+
+function minorModeDialog(title: string, text: string, later: string, go: string): void {
+  void showAppDialog({
+    title,
+    content: text,
+    dismissible: true,
+    buttons: (close) => [
+      { text: later, kind: 'plain', onPress: close },
+      {
+        text: go,
+        kind: 'filled',
+        onPress: () => {
+          close();
+          openMinorModePage();
+        },
+      },
+    ],
+  });
+}
+
+function defaultServices(): MainPageServices {
+  return {
+    getMinorModeEnabled: async () => (await minorModeService.getState()).enabled,
+    showBlockedDialog: () =>
+      minorModeDialog(
+        '温馨提示',
+        '当前处于未成年模式，部分漫画内容已屏蔽，请在“我的-未成年模式”中关闭后再试。',
+        '我知道了',
+        '去设置',
+      ),
+    showEntryDialog: () =>
+      minorModeDialog(
+        '未成年模式提醒',
+        '为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，部分功能的使用将受到限制。',
+        '稍后再说',
+        '去开启',
+      ),
+  };
+}
+
+export function MainPage(): ReactNode {
+  const state = useScreenState(() => new _MainPageState({}), {});
+  // The four roots are made once, together with the frame, and stay alive for its whole life.
+  const [roots] = useState(() => [
+    <HomePage key="home" />,
+    <CategoryPage key="category" />,
+    <LocalPage key="local" />,
+    <UserPage key="user" />,
+  ]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void state._showMinorModeEntryDialogIfNeeded());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+  return (
+    <div className="screen main-frame">
+      <div className="main-frame__tabs">
+        {roots.map((root, index) => {
+          const current = index === state.currentIndex;
+          return (
+            <div
+              key={index}
+              className="main-frame__tab-root"
+              style={{ visibility: current ? 'visible' : 'hidden' }}
+              inert={!current}
+              aria-hidden={!current}
+              data-tab={MAIN_TABS[index]!.label}
+            >
+              {root}
+            </div>
+          );
+        })}
+      </div>
+      <nav className="tab-bar" role="tablist">
+        {MAIN_TABS.map(({ label, Icon }, index) => {
+          const selected = index === state.currentIndex;
+          return (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={'tab-bar__item' + (selected ? ' tab-bar__item--selected' : '')}
+              onClick={() => void state._handleTabTap(index)}
+            >
+              <Icon size={24} />
+              <span className="tab-bar__label">{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

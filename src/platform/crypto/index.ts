@@ -1,0 +1,22 @@
+// SHA-256 and a cryptographically secure random source. The web implementation also runs under
+// Node 20 (it has WebCrypto), so it is the default until something else is installed.
+
+import { webCryptoProvider } from './web';
+
+export interface CryptoProvider {
+  /** The 32-byte SHA-256 digest of `data`. */
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** `n` bytes from a cryptographically secure source; throws when there is none. */
+  randomBytes(n: number): Uint8Array;
+}
+
+let provider: CryptoProvider | null = null;
+
+/** Installs an implementation; `null` goes back to the web one. */
+export function setCryptoProvider(next: CryptoProvider | null): void {
+  provider = next;
+}
+
+export function getCrypto(): CryptoProvider {
+  return provider ?? webCryptoProvider;
+}

@@ -1,0 +1,24 @@
+// Puts the browser implementations of every platform capability in place, once, before the UI runs.
+import { installWebAnalytics } from './analytics/web';
+import { installWebAppCloser } from './app/web';
+import { installWebHttp } from './http/web';
+import { installWebLifecycle } from './lifecycle/web';
+import { installWebPackageInfo } from './package_info/web';
+import { installWebPictureLoader } from './pictures/web';
+import { installWebPreferences } from './preferences/web';
+import { installWebSqlite } from './sqlite/web';
+import { installWebSystemBars } from './system_bars/web';
+import { installWebViewComponent } from './webview/web';
+
+export function installWebPlatform(teardown: () => void): void {
+  installWebPreferences();
+  installWebHttp();
+  installWebPictureLoader();
+  installWebSqlite();
+  installWebPackageInfo();
+  installWebSystemBars();
+  installWebViewComponent();
+  installWebAnalytics();
+  installWebLifecycle();
+  installWebAppCloser(teardown);
+}

@@ -1,0 +1,60 @@
+// The picture loader: fetches a picture by address with its own header map, reports progress and
+// gives an address an <img> can show. Loaded pictures are kept in a bounded memory cache.
+
+/** Bytes received so far, and the whole size when the answer says it. */
+export type ProgressListener = (received: number, total: number | null) => void;
+
+export interface LoadedPicture {
+  /** An address for <img src>; valid until every holder has released it and the cache drops it. */
+  readonly src: string;
+  readonly bytes: number;
+  /** The answer's Content-Type, "" when it gave none. */
+  readonly type: string;
+  /** The holder is done with the picture; calling it again does nothing. */
+  release(): void;
+}
+
+export interface PictureLoader {
+  load(
+    url: string,
+    headers: Record<string, string>,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<LoadedPicture>;
+}
+
+/** The answer had a status outside 200–299. */
+export class PictureLoadError extends Error {
+  override readonly name = 'PictureLoadError';
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+  }
+}
+
+let loader: PictureLoader | null = null;
+
+export function setPictureLoader(next: PictureLoader): void {
+  loader = next;
+}
+
+export function pictureLoader(): PictureLoader {
+  if (loader === null) throw new Error('No picture loader installed');
+  return loader;
+}
+
+export function loadPicture(
+  url: string,
+  headers: Record<string, string>,
+  onProgress?: ProgressListener,
+  signal?: AbortSignal,
+): Promise<LoadedPicture> {
+  try {
+    return pictureLoader().load(url, headers, onProgress, signal);
+  } catch (error) {
+    // A missing loader is a failed picture, like any other.
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -1,0 +1,323 @@
+import { Book } from '../models/book_model';
+import type { SqlValue, SqliteDatabase } from '../platform/sqlite';
+import { joinPath, sqlite } from '../platform/sqlite';
+
+export const DATABASE_NAME = 'qorrin_books.db';
+export const DATABASE_VERSION = 2;
+
+/** A `history` row as `getHistory` gives it. */
+export interface HistoryRow {
+  id: string;
+  name: string;
+  coverUrl: string;
+  lastChapter: string;
+  updatedAt: string;
+}
+
+/** The fields of a record that the `books` and `history` rows are built from. */
+export type BookRowSource = Pick<
+  Book,
+  'id' | 'name' | 'coverUrl' | 'description' | 'tags' | 'rating' | 'viewCount' | 'status' | 'author'
+>;
+export type HistoryRowSource = Pick<Book, 'id' | 'name' | 'coverUrl' | 'lastChapter'>;
+
+export interface SignalSubscription {
+  cancel(): void;
+}
+
+export interface SignalStream {
+  /** Calls `onEvent` for every event sent from now on, until cancelled. */
+  listen(onEvent: () => void): SignalSubscription;
+}
+
+/**
+ * A broadcast channel of value-less events. Each event goes to the listeners present when it is
+ * sent, each in its own later microtask (never inside the sending call); with no listener the
+ * event is dropped.
+ */
+export class BroadcastSignal implements SignalStream {
+  private readonly _listeners = new Set<{ onEvent: () => void }>();
+
+  get hasListener(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  listen(onEvent: () => void): SignalSubscription {
+    const entry = { onEvent };
+    this._listeners.add(entry);
+    return { cancel: () => this._listeners.delete(entry) };
+  }
+
+  add(): void {
+    for (const entry of [...this._listeners]) {
+      queueMicrotask(() => {
+        // A listener cancelled before its turn no longer hears the event.
+        if (this._listeners.has(entry)) entry.onEvent();
+      });
+    }
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * Local wall-clock time as "YYYY-MM-DDTHH:MM:SS.mmm". `wallMs` is the local time counted as if it
+ * were UTC, so the UTC getters read the local fields. Dates carry no microseconds, so the
+ * microsecond digits (written only when non-zero) never appear.
+ */
+export function formatTimestamp(wallMs: number): string {
+  const d = new Date(wallMs);
+  return (
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
+    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
+    `.${pad(d.getUTCMilliseconds(), 3)}`
+  );
+}
+
+function localWallMs(epochMs: number): number {
+  return epochMs - new Date(epochMs).getTimezoneOffset() * 60_000;
+}
+
+function text(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The stored count as text, read as a decimal integer; anything else is 0. */
+function parseViewCount(value: SqlValue | undefined): number {
+  const digits = String(value).trim();
+  if (!/^[+-]?\d+$/.test(digits)) return 0;
+  const count = Number(digits);
+  return Number.isSafeInteger(count) ? count : 0;
+}
+
+function bookFromRow(row: Record<string, SqlValue>): Book {
+  const tags = text(row.tags);
+  const rating = row.rating;
+  return new Book({
+    id: text(row.id),
+    name: text(row.name),
+    title: '',
+    description: text(row.description),
+    coverUrl: text(row.coverUrl),
+    tags: tags === '' ? [] : tags.split(','),
+    viewCount: parseViewCount(row.viewCount),
+    author: text(row.author),
+    status: text(row.status),
+    lastChapter: '',
+    rating: typeof rating === 'number' ? rating : Number(text(rating)) || 0,
+    chapters: [],
+  });
+}
+
+async function countOf(db: Promise<SqliteDatabase>, table: 'books' | 'history'): Promise<number> {
+  try {
+    const rows = await (await db).query(`SELECT COUNT(*) FROM ${table}`);
+    const first = rows[0];
+    const value = first === undefined ? undefined : Object.values(first)[0];
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The app's one handle on its database: the bookshelf (`books`) and the reading history
+ * (`history`). Every write is followed by a change signal on `onDatabaseChanged`.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+
+  /** The one process-wide instance, created on first use. */
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService();
+    return DatabaseService._instance;
+  }
+
+  private _database: SqliteDatabase | null = null;
+  private readonly _changes = new BroadcastSignal();
+  private _clock: () => number = Date.now;
+  private _lastWallMs = -Infinity;
+
+  private constructor() {}
+
+  get database(): Promise<SqliteDatabase> {
+    if (this._database !== null) return Promise.resolve(this._database);
+    return this._initDatabase().then((db) => {
+      this._database = db;
+      return db;
+    });
+  }
+
+  get onDatabaseChanged(): SignalStream {
+    return this._changes;
+  }
+
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const provider = sqlite();
+    const path = joinPath(await provider.defaultDatabaseDirectory(), DATABASE_NAME);
+    return provider.open(path, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._createTables(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async _createTables(db: SqliteDatabase, _version: number): Promise<void> {
+    await db.execute(`CREATE TABLE books (
+      id TEXT PRIMARY KEY,
+      name TEXT,
+      coverUrl TEXT,
+      description TEXT,
+      tags TEXT,
+      rating REAL,
+      viewCount TEXT,
+      status TEXT,
+      author TEXT,
+      updatedAt TEXT
+    )`);
+    await db.execute(`CREATE TABLE local_images (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      file_path TEXT,
+      file_name TEXT,
+      created_at TEXT
+    )`);
+    await db.execute(`CREATE TABLE history (
+      id TEXT PRIMARY KEY,
+      name TEXT,
+      coverUrl TEXT,
+      lastChapter TEXT,
+      updatedAt TEXT
+    )`);
+  }
+
+  async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 2) {
+      await db.execute(`CREATE TABLE IF NOT EXISTS history (
+        id TEXT PRIMARY KEY,
+        name TEXT,
+        coverUrl TEXT,
+        lastChapter TEXT,
+        updatedAt TEXT
+      )`);
+    }
+  }
+
+  /**
+   * The time of a write. It only ever moves forward in this process: two writes in one
+   * millisecond (or after the clock was set back) would otherwise get equal or falling times and
+   * "newest first" could not tell which came last.
+   */
+  _now(): string {
+    let wall = localWallMs(this._clock());
+    if (wall <= this._lastWallMs) wall = this._lastWallMs + 1;
+    this._lastWallMs = wall;
+    return formatTimestamp(wall);
+  }
+
+  async insertBook(book: BookRowSource): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT OR REPLACE INTO books
+        (id, name, coverUrl, description, tags, rating, viewCount, status, author, updatedAt)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        book.id,
+        book.name,
+        book.coverUrl,
+        book.description,
+        book.tags.join(','),
+        book.rating,
+        book.viewCount,
+        book.status,
+        book.author,
+        this._now(),
+      ],
+    );
+    this._changes.add();
+  }
+
+  async removeBook(id: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM books WHERE id = ?', [id]);
+    this._changes.add();
+  }
+
+  async isBookCollected(id: string): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query('SELECT id FROM books WHERE id = ?', [id]);
+    return rows.length > 0;
+  }
+
+  async getBooks(): Promise<Book[]> {
+    const db = await this.database;
+    // rowid breaks ties between equal times from older writes: a replaced row gets a new one.
+    const rows = await db.query('SELECT * FROM books ORDER BY updatedAt DESC, rowid DESC');
+    return rows.map(bookFromRow);
+  }
+
+  getBooksCount(): Promise<number> {
+    return countOf(this.database, 'books');
+  }
+
+  async insertHistory(book: HistoryRowSource): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt)
+        VALUES (?, ?, ?, ?, ?)`,
+      [book.id, book.name, book.coverUrl, book.lastChapter, this._now()],
+    );
+    this._changes.add();
+  }
+
+  async getHistory(): Promise<HistoryRow[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT id, name, coverUrl, lastChapter, updatedAt FROM history
+        ORDER BY updatedAt DESC, rowid DESC`,
+    );
+    return rows.map((row) => ({
+      id: text(row.id),
+      name: text(row.name),
+      coverUrl: text(row.coverUrl),
+      lastChapter: text(row.lastChapter),
+      updatedAt: text(row.updatedAt),
+    }));
+  }
+
+  async deleteHistoryItem(id: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM history WHERE id = ?', [id]);
+    this._changes.add();
+  }
+
+  async clearHistory(): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM history');
+    this._changes.add();
+  }
+
+  getHistoryCount(): Promise<number> {
+    return countOf(this.database, 'history');
+  }
+
+  /**
+   * Tests only: forgets the connection (the next operation opens the file again through the
+   * installed SQLite layer), the listeners and the time of the last write, and sets the clock
+   * (epoch milliseconds) used for `updatedAt`.
+   */
+  _resetForTesting(clock: () => number = Date.now): void {
+    this._database = null;
+    this._changes.clear();
+    this._clock = clock;
+    this._lastWallMs = -Infinity;
+  }
+}
+
+export const databaseService = DatabaseService.instance;

@@ -1,0 +1,153 @@
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { privacyPolicyUrl, userAgreementUrl } from './config';
+import { MainPage } from './pages/main_page';
+import { WebViewPage } from './pages/webview_page';
+import { closeApp } from './platform/app';
+import { getPackageInfo } from './platform/package_info';
+import { PrefKeys } from './services/preference_keys';
+import { UmengService } from './services/umeng_service';
+import { showAppDialog } from './ui/dialogs';
+import { appNavigator } from './ui/navigator';
+import { ScreenState, useScreenState } from './ui/screen_state';
+import { SpUtils } from './utils/sp_utils';
+
+export const DEFAULT_APP_NAME = 'ORVANE漫画乐园';
+const SPLASH_HOLD_MS = 3000;
+
+export class _SplashPageState extends ScreenState<object> {
+  appName = DEFAULT_APP_NAME;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private dialogOpen = false;
+  private firstFrameDrawn!: () => void;
+  private readonly firstFrame = new Promise<void>((resolve) => (this.firstFrameDrawn = resolve));
+
+  override initState(): void {
+    void this._checkPrivacy();
+    void this._initPackageInfo();
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Called by the view once the splash screen has been drawn. */
+  onFirstFrame(): void {
+    this.firstFrameDrawn();
+  }
+
+  async _initPackageInfo(): Promise<void> {
+    try {
+      const info = await getPackageInfo();
+      if (this.mounted && info.appName !== '') this.setState(() => (this.appName = info.appName));
+    } catch {
+      // The default name stays.
+    }
+  }
+
+  async _checkPrivacy(): Promise<void> {
+    await SpUtils.init();
+    const agreed = SpUtils.getBool(PrefKeys.isPrivacyAgreed);
+    if (agreed) {
+      void UmengService.init();
+      this._initAds();
+      return;
+    }
+    await this.firstFrame;
+    if (this.mounted) this._showPrivacyDialog();
+  }
+
+  _showPrivacyDialog(): void {
+    this.dialogOpen = true;
+    void showAppDialog({
+      title: '用户协议和隐私政策',
+      className: 'consent-dialog',
+      dismissible: false,
+      content: <ConsentText />,
+      buttons: (close) => [
+        { text: '暂不使用', kind: 'plain', onPress: () => closeApp() },
+        { text: '同意', kind: 'filled', onPress: () => void this._onAgree(close) },
+      ],
+    }).then(() => {
+      this.dialogOpen = false;
+    });
+  }
+
+  private async _onAgree(close: () => void): Promise<void> {
+    try {
+      await SpUtils.setBool(PrefKeys.isPrivacyAgreed, true);
+    } catch (error) {
+      // Without the stored flag analytics must not start; the dialog stays for another try.
+      console.log('Save privacy consent failed: ' + String(error));
+      return;
+    }
+    void UmengService.init();
+    if (this.dialogOpen && this.mounted) {
+      close();
+      this._initAds();
+    }
+  }
+
+  _initAds(): void {
+    this._startTimer();
+  }
+
+  _startTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this._goToNext(), SPLASH_HOLD_MS);
+  }
+
+  _goToNext(): void {
+    this.timer = null;
+    if (!this.mounted) return;
+    void appNavigator.pushReplacement(<MainPage />);
+  }
+}
+
+const CONSENT_RUN_1 =
+  '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。';
+const CONSENT_RUN_1_AFTER_BREAK = '你可以“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读 ';
+
+function ConsentText(): ReactNode {
+  const open = (title: string, url: string) => () =>
+    void appNavigator.push(<WebViewPage title={title} url={url} />);
+  return (
+    <div className="consent-text">
+      {CONSENT_RUN_1}
+      <br />
+      {CONSENT_RUN_1_AFTER_BREAK}
+      <a role="link" className="consent-link" onClick={open('用户协议', userAgreementUrl())}>
+        《用户协议》
+      </a>
+      {' 和 '}
+      <a role="link" className="consent-link" onClick={open('隐私政策', privacyPolicyUrl())}>
+        《隐私政策》
+      </a>
+      {' 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。'}
+    </div>
+  );
+}
+
+export function SplashPage(): ReactNode {
+  const state = useScreenState(() => new _SplashPageState({}), {});
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => state.onFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+  return (
+    <div className="screen splash">
+      <div className="splash__brand">
+        <img
+          className="splash__icon"
+          src="/assets/images/ic_launcher.png"
+          width={110}
+          height={110}
+          alt=""
+          draggable={false}
+        />
+        <h1 className="splash__name">{state.appName}</h1>
+      </div>
+    </div>
+  );
+}

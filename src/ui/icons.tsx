@@ -1,0 +1,59 @@
+import type { ReactNode, SVGProps } from 'react';
+
+type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
+
+function Outline({ size = 24, children, ...rest }: IconProps & { children: ReactNode }): ReactNode {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      {...rest}
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function HomeOutlineIcon(props: IconProps): ReactNode {
+  return (
+    <Outline {...props}>
+      <path d="M3.5 10.5 12 3.5l8.5 7" />
+      <path d="M5.5 9v10.5h13V9" />
+      <path d="M10 19.5v-5.5h4v5.5" />
+    </Outline>
+  );
+}
+
+export function CompassOutlineIcon(props: IconProps): ReactNode {
+  return (
+    <Outline {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="m15.5 8.5-2 5-5 2 2-5z" />
+    </Outline>
+  );
+}
+
+export function WrenchOutlineIcon(props: IconProps): ReactNode {
+  return (
+    <Outline {...props}>
+      <path d="M14.7 6.3a4 4 0 0 0 5 5l-8.9 8.9a2.1 2.1 0 0 1-3-3l8.9-8.9a4 4 0 0 0-2-2z" />
+      <path d="M14.7 6.3a4 4 0 0 1 5-2.6l-2.6 2.6.5 2.1 2.1.5 2.6-2.6a4 4 0 0 1-2.6 5" />
+    </Outline>
+  );
+}
+
+export function PersonOutlineIcon(props: IconProps): ReactNode {
+  return (
+    <Outline {...props}>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4.5 20c1.2-3.6 4-5.5 7.5-5.5s6.3 1.9 7.5 5.5" />
+    </Outline>
+  );
+}

@@ -1,0 +1,144 @@
+// A picture fetched by address with its own header map, through the platform picture loader:
+// a placeholder while it loads (with the fraction received when the size is known), a failure
+// placeholder when it cannot be had, cropped to its box unless told otherwise.
+
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { loadPicture, type LoadedPicture } from '../platform/pictures';
+
+export interface NetworkImageProps {
+  url: string;
+  headers?: Record<string, string>;
+  width?: number | string;
+  /** Without a height the picture keeps its aspect ratio at the given width. */
+  height?: number | string;
+  className?: string;
+  style?: CSSProperties;
+  fit?: CSSProperties['objectFit'];
+  alt?: string;
+  /** Shown while loading; `fraction` is 0…1, or null when the size is unknown. */
+  renderLoading?: (fraction: number | null) => ReactNode;
+  renderError?: () => ReactNode;
+  onLoad?: (naturalWidth: number, naturalHeight: number) => void;
+}
+
+type Shown =
+  | { key: string; status: 'loading'; fraction: number | null }
+  | { key: string; status: 'loaded'; src: string }
+  | { key: string; status: 'error' };
+
+const NO_HEADERS: Record<string, string> = {};
+
+function requestKey(url: string, headers: Record<string, string>): string {
+  const entries = Object.entries(headers).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return JSON.stringify([url, entries]);
+}
+
+export function NetworkImage({
+  url,
+  headers = NO_HEADERS,
+  width,
+  height,
+  className,
+  style,
+  fit = 'cover',
+  alt = '',
+  renderLoading,
+  renderError,
+  onLoad,
+}: NetworkImageProps): ReactNode {
+  // Callers build header maps inline; the request only changes when their content does.
+  const key = requestKey(url, headers);
+  const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
+
+  useEffect(() => {
+    const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
+    // Recording this run's key drops what an earlier run left, so coming back to an address whose
+    // picture has since been released never shows the released one.
+    if (requestUrl === '') {
+      setShown({ key, status: 'error' });
+      return;
+    }
+    const controller = new AbortController();
+    let active = true;
+    let picture: LoadedPicture | null = null;
+    setShown({ key, status: 'loading', fraction: null });
+    loadPicture(
+      requestUrl,
+      Object.fromEntries(entries),
+      (received, total) => {
+        if (!active) return;
+        // Whole per cent steps, so a large picture does not redraw on every chunk.
+        const fraction =
+          total === null || total === 0
+            ? null
+            : Math.min(1, Math.floor((received / total) * 100) / 100);
+        setShown((current) =>
+          current.key === key && current.status === 'loading' && current.fraction === fraction
+            ? current
+            : { key, status: 'loading', fraction },
+        );
+      },
+      controller.signal,
+    ).then(
+      (loaded) => {
+        if (!active) {
+          loaded.release();
+          return;
+        }
+        picture = loaded;
+        setShown({ key, status: 'loaded', src: loaded.src });
+      },
+      () => {
+        if (active) setShown({ key, status: 'error' });
+      },
+    );
+    return () => {
+      active = false;
+      controller.abort();
+      picture?.release();
+    };
+  }, [key]);
+
+  // An empty address can never load; a result for an earlier address is not shown.
+  const state: Shown =
+    url === ''
+      ? { key, status: 'error' }
+      : shown.key === key
+        ? shown
+        : { key, status: 'loading', fraction: null };
+
+  const boxStyle: CSSProperties = {
+    position: 'relative',
+    overflow: 'hidden',
+    width,
+    height,
+    ...style,
+  };
+
+  return (
+    <div className={className} style={boxStyle}>
+      {state.status === 'loaded' ? (
+        <img
+          src={state.src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: height === undefined ? 'auto' : '100%',
+            objectFit: fit,
+          }}
+          onLoad={(event) =>
+            onLoad?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
+          }
+          onError={() => setShown({ key, status: 'error' })}
+        />
+      ) : state.status === 'error' ? (
+        renderError?.()
+      ) : (
+        renderLoading?.(state.fraction)
+      )}
+    </div>
+  );
+}
