@@ -1,13 +1,30 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 
-export default defineConfig({
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  name: string;
+  version: string;
+};
+
+// `--mode e2e` adds the end-to-end harness page (platform checks in a real browser) and builds
+// into dist-e2e/, so the production build never carries it.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_PACKAGE__: JSON.stringify(pkg.name),
+  },
   // The SQLite wasm build must be loaded by its own worker, not pre-bundled.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    rollupOptions:
+      mode === 'e2e'
+        ? { input: { main: 'index.html', harness: 'e2e/harness/index.html' } }
+        : undefined,
   },
-});
+}));

@@ -2,7 +2,8 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/server.mjs';
 
-export const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+/** The build under test: dist-e2e/ (with the harness page) from `npm run test:e2e`, else dist/. */
+export const distDir = fileURLToPath(new URL('../' + (process.env.E2E_DIST ?? 'dist'), import.meta.url));
 
 export type DemoServer = Awaited<ReturnType<typeof startServer>>;
 

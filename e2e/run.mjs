@@ -13,9 +13,10 @@ if (findChromium() === null) {
 
 /** @param {string} command @param {string[]} args */
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
+run('node_modules/.bin/vite', ['build', '--mode', 'e2e', '--logLevel', 'warn']);
+process.env.E2E_DIST = 'dist-e2e';
 run('node_modules/.bin/playwright', ['test', ...process.argv.slice(2)]);
