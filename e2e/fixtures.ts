@@ -22,6 +22,7 @@ type WorkerFixtures = {
  */
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for.
     async ({}, use) => {
       const server = await startServer({ port: 0, host: '127.0.0.1', distDir, control: true });
       await use(server);
