@@ -184,7 +184,7 @@ export function MainPage(): ReactNode {
             <div
               key={index}
               className="main-frame__tab-root"
-              style={{ visibility: current ? 'visible' : 'hidden' }}
+              style={{ visibility: current ? 'inherit' : 'hidden' }}
               inert={!current}
               aria-hidden={!current}
               data-tab={MAIN_TABS[index]!.label}

@@ -9,12 +9,7 @@ import { appNavigator, useBackInterceptor } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TitleBar } from '../../ui/title_bar';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
-import {
-  SeededRandom,
-  stableHashAbs,
-  unseededRandom,
-  type RandomSource,
-} from '../../utils/random';
+import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ComicReadingPage } from './comic_reading_page';
 import './book_detail_page.css';
 
@@ -39,7 +34,10 @@ const MAX_RECOMMENDATIONS = 3;
 export interface BookDetailServices {
   fetchChapters(categoryId: string, seriesId: string): Promise<Chapter[]>;
   fetchSeriesList(categoryId: string): Promise<Book[]>;
-  database: Pick<DatabaseService, 'insertHistory' | 'isBookCollected' | 'insertBook' | 'removeBook'>;
+  database: Pick<
+    DatabaseService,
+    'insertHistory' | 'isBookCollected' | 'insertBook' | 'removeBook'
+  >;
   growth: Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
   messenger: Pick<Messenger, 'replace'>;
   /** Pushes a screen on top of this one. */
@@ -258,7 +256,12 @@ function ShelfIcon({ filled }: { filled: boolean }): ReactNode {
         strokeLinejoin="round"
       />
       {filled ? null : (
-        <path d="M12 7.5v6M9 10.5h6" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+        <path
+          d="M12 7.5v6M9 10.5h6"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          strokeLinecap="round"
+        />
       )}
     </svg>
   );
@@ -333,6 +336,11 @@ function _buildMoreChaptersBtn(state: _BookDetailPageState): ReactNode {
   );
 }
 
+const ORDER_ENTRIES = [
+  { label: '升序', ascending: true },
+  { label: '降序', ascending: false },
+] as const;
+
 function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
   const [open, setOpen] = useState(false);
   // While the menu is open the back action closes the menu, not the page.
@@ -349,10 +357,15 @@ function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
       placement="bottom-end"
       mode="dark"
       className="book-detail__order-menu"
-      actions={[
-        { key: 'asc', text: '升序', onClick: () => state._setAscending(true) },
-        { key: 'desc', text: '降序', onClick: () => state._setAscending(false) },
-      ]}
+      actions={ORDER_ENTRIES.map(({ label, ascending }) => ({
+        key: label,
+        text: (
+          <span className={ascending === state._isAscending ? 'book-detail__order-current' : ''}>
+            {label}
+          </span>
+        ),
+        onClick: () => state._setAscending(ascending),
+      }))}
       onAction={() => setOpen(false)}
     >
       <button
@@ -401,7 +414,13 @@ function _buildRecommendations(state: _BookDetailPageState): ReactNode {
             className="book-detail__related-card"
             onClick={() => state._openRecommendation(related)}
           >
-            <CoverImage url={related.coverUrl} width={105} height={140} radius={8} failure="broken" />
+            <CoverImage
+              url={related.coverUrl}
+              width={105}
+              height={140}
+              radius={8}
+              failure="broken"
+            />
             <span className="book-detail__related-name">{related.name}</span>
           </button>
         ))}

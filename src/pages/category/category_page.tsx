@@ -1,6 +1,360 @@
+import { Popover, SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../ui/placeholder_screen';
+import type { Book } from '../../models/book_model';
+import { navigationService } from '../../services/navigation_service';
+import { CoverImage } from '../../ui/cover_image';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { fetchSeriesList } from '../../utils/http_util';
+import {
+  SeededRandom,
+  shuffled,
+  stableHash,
+  stableHashAbs,
+  unseededRandom,
+  type RandomSource,
+} from '../../utils/random';
+import { openBookDetail } from '../book/open_book_detail';
+import './category_page.css';
+
+/** One entry of the genre row. */
+export interface CategoryEntry {
+  readonly name: string;
+  readonly id: string;
+}
+
+export const DISCOVER_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
+  { name: '全选', id: 'orvane-all' },
+  { name: '热血', id: 'orvane-passion' },
+  { name: '恋爱', id: 'orvane-love' },
+  { name: '冒险', id: 'orvane-adventure' },
+]);
+
+export const STATUS_OPTIONS = ['连载', '完结'] as const;
+export const SORT_ORDERS = ['人气优先', '更新优先'] as const;
+
+/** What the page needs from the world; tests hand in their own. */
+export interface CategoryPageServices {
+  fetchSeriesList(categoryId: string): Promise<Book[]>;
+  /** A fresh generator without a fixed seed, one per derivation. */
+  newRandom(): RandomSource;
+  openBookDetail(book: Book, categoryId: string): void;
+}
+
+function defaultServices(): CategoryPageServices {
+  return {
+    fetchSeriesList,
+    newRandom: unseededRandom,
+    openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
+  };
+}
+
+export class _CategoryPageState extends ScreenState<object> {
+  _allBooks: readonly Book[] = [];
+  _shownBooks: readonly Book[] = [];
+  _isLoading = true;
+  _currentCategoryId = 'orvane-all';
+  _selectedIndex = 0;
+  readonly _categories: readonly CategoryEntry[] = DISCOVER_CATEGORIES;
+  _selectedStatus: string = '连载';
+  _sortOrder: string = '人气优先';
+
+  /** Counts loads, so only the newest one may fill the grid or end the spinner. */
+  private _loadSerial = 0;
+
+  constructor(
+    widget: object = {},
+    private readonly services: CategoryPageServices = defaultServices(),
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    void this._fetchCategoryData(this._currentCategoryId);
+    navigationService.categoryRequest.addListener(this._handleCategoryRequest);
+  }
+
+  override dispose(): void {
+    navigationService.categoryRequest.removeListener(this._handleCategoryRequest);
+  }
+
+  readonly _handleCategoryRequest = (): void => {
+    const requested = navigationService.categoryRequest.value;
+    if (requested === null || requested === '') return;
+    const index = this._categories.findIndex((entry) => entry.id === requested);
+    if (index >= 0) this._onCategorySelected(index);
+  };
+
+  _onCategorySelected(index: number): void {
+    if (index === this._selectedIndex) return;
+    const entry = this._categories[index];
+    if (entry === undefined) return;
+    this.setState(() => {
+      this._selectedIndex = index;
+      this._currentCategoryId = entry.id;
+    });
+    void this._fetchCategoryData(entry.id);
+  }
+
+  async _fetchCategoryData(categoryId: string): Promise<void> {
+    const serial = ++this._loadSerial;
+    this.setState(() => {
+      this._isLoading = true;
+      this._allBooks = [];
+    });
+    // A running load is not cancelled by a genre change: its answer is simply dropped unless it
+    // is still the newest load and of the genre on screen.
+    const isCurrent = (): boolean =>
+      this.mounted && serial === this._loadSerial && categoryId === this._currentCategoryId;
+    let books: Book[];
+    try {
+      books = await this.services.fetchSeriesList(categoryId);
+    } catch {
+      // Nothing is reported: the spinner ends and the grid keeps what it showed.
+      if (isCurrent()) this.setState(() => (this._isLoading = false));
+      return;
+    }
+    if (!isCurrent()) return;
+    this.setState(() => {
+      this._allBooks = books;
+      this._isLoading = false;
+    });
+    this._applyLocalFilter();
+  }
+
+  /** A fresh random selection of 55 to 80 % of the fetched series, in the order's arrangement. */
+  _applyLocalFilter(): void {
+    const random = this.services.newRandom();
+    const p = random.nextDouble();
+    const n = this._allBooks.length;
+    // Integer percentages keep k exact where n × 0.55 lands on a whole number.
+    const k = Math.ceil(((55 + 25 * p) * n) / 100);
+    const kept = shuffled(this._allBooks, random).slice(0, k);
+    const shown =
+      this._sortOrder === '更新优先'
+        ? shuffled(kept, random)
+        : shuffled(kept, new SeededRandom(stableHash(this._sortOrder) + n));
+    this.setState(() => (this._shownBooks = shown));
+  }
+
+  _onStatusTap(status: string): void {
+    this._selectedStatus = status;
+    this._applyLocalFilter();
+  }
+
+  _onSortOrderChosen(order: string): void {
+    this._sortOrder = order;
+    this._applyLocalFilter();
+  }
+
+  _onBookTap(book: Book): void {
+    this.services.openBookDetail(book, this._currentCategoryId);
+  }
+
+  _getStaticStats(id: string, kind: string): string {
+    const h = stableHashAbs(id);
+    if (kind === 'fav') return (((h % 50) + 10) / 10).toFixed(1) + 'w';
+    return String((h % 80) + 15) + 'w';
+  }
+
+  _buildHeader(): ReactNode {
+    return (
+      <header className="category-page__header">
+        <h1 className="category-page__title">发现</h1>
+      </header>
+    );
+  }
+
+  _buildFilterArea(): ReactNode {
+    return (
+      <div className="category-page__filters">
+        {this._buildGenreRow()}
+        {this._buildControlRow()}
+      </div>
+    );
+  }
+
+  _buildGenreRow(): ReactNode {
+    return (
+      <div className="category-page__genres" role="group" aria-label="分类">
+        {this._categories.map((entry, index) => {
+          const selected = index === this._selectedIndex;
+          return (
+            <button
+              key={entry.id}
+              type="button"
+              className={'category-chip' + (selected ? ' category-chip--selected' : '')}
+              aria-pressed={selected}
+              onClick={() => this._onCategorySelected(index)}
+            >
+              {entry.name}
+            </button>
+          );
+        })}
+      </div>
+    );
+  }
+
+  _buildControlRow(): ReactNode {
+    return (
+      <div className="category-page__controls">
+        <span className="category-page__label">状态:</span>
+        {STATUS_OPTIONS.map((status) => this._buildSmallToggle(status))}
+        <span className="category-page__spacer" />
+        <span className="category-page__label">排序:</span>
+        <Popover.Menu
+          className="category-sort-menu"
+          placement="bottom-end"
+          trigger="click"
+          actions={SORT_ORDERS.map((order) => this._buildSortMenuItem(order))}
+          onAction={(action) => this._onSortOrderChosen(String(action.key))}
+        >
+          <button type="button" className="category-sort-button" aria-haspopup="menu">
+            <span>{this._sortOrder}</span>
+            <DownArrowIcon />
+          </button>
+        </Popover.Menu>
+      </div>
+    );
+  }
+
+  _buildSmallToggle(status: string): ReactNode {
+    const selected = status === this._selectedStatus;
+    return (
+      <button
+        key={status}
+        type="button"
+        className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
+        aria-pressed={selected}
+        onClick={() => this._onStatusTap(status)}
+      >
+        {status}
+      </button>
+    );
+  }
+
+  _buildSortMenuItem(order: string): { key: string; text: ReactNode } {
+    const current = order === this._sortOrder;
+    return {
+      key: order,
+      text: (
+        <span
+          className={'category-sort-item' + (current ? ' category-sort-item--current' : '')}
+          aria-current={current ? 'true' : undefined}
+        >
+          {order}
+        </span>
+      ),
+    };
+  }
+
+  _buildGridArea(): ReactNode {
+    if (this._isLoading) {
+      return (
+        <div className="category-page__state" aria-busy="true">
+          <SpinLoading color="primary" style={{ '--size': '32px' }} />
+        </div>
+      );
+    }
+    if (this._shownBooks.length === 0) {
+      return <div className="category-page__state category-page__empty">暂无数据</div>;
+    }
+    return this._buildGrid();
+  }
+
+  _buildGrid(): ReactNode {
+    return (
+      <div className="category-page__grid-scroll">
+        <div className="category-page__grid">
+          {this._shownBooks.map((book) => this._buildBookItem(book))}
+        </div>
+      </div>
+    );
+  }
+
+  _buildBookItem(book: Book): ReactNode {
+    return (
+      <button
+        key={book.id}
+        type="button"
+        className="category-book"
+        data-series-id={book.id}
+        onClick={() => this._onBookTap(book)}
+      >
+        <div className="category-book__cover">
+          <CoverImage
+            url={book.coverUrl}
+            width="100%"
+            height="100%"
+            radius={8}
+            failure="broken"
+            alt={book.name}
+          />
+        </div>
+        <div className="category-book__name">{book.name}</div>
+        <div className="category-book__stats">
+          <span className="category-book__stat">
+            <HeartIcon />
+            <span data-stat="fav">{this._getStaticStats(book.id, 'fav')}</span>
+          </span>
+          <span className="category-book__stat">
+            <EyeIcon />
+            <span data-stat="view">{this._getStaticStats(book.id, 'view')}</span>
+          </span>
+        </div>
+      </button>
+    );
+  }
+}
+
+function DownArrowIcon(): ReactNode {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M6 9l6 6 6-6"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function HeartIcon(): ReactNode {
+  return (
+    <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.3a4.3 4.3 0 0 1 7.5 2.5C19.5 15.4 12 20 12 20z"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function EyeIcon(): ReactNode {
+  return (
+    <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinejoin="round"
+      />
+      <circle cx="12" cy="12" r="2.8" stroke="currentColor" strokeWidth="2" />
+    </svg>
+  );
+}
 
 export function CategoryPage(): ReactNode {
-  return <PlaceholderScreen title="发现" />;
+  const state = useScreenState(() => new _CategoryPageState({}), {});
+  return (
+    <div className="screen category-page">
+      {state._buildHeader()}
+      {state._buildFilterArea()}
+      <div className="category-page__caption">为您筛选以下作品</div>
+      {state._buildGridArea()}
+    </div>
+  );
 }

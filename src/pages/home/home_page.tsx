@@ -1,6 +1,403 @@
-import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../ui/placeholder_screen';
+import { PullToRefresh, SpinLoading, Swiper } from 'antd-mobile';
+import {
+  AppstoreOutline,
+  CompassOutline,
+  FireFill,
+  GiftOutline,
+  HeartFill,
+} from 'antd-mobile-icons';
+import { useState, type ComponentType, type ReactNode, type SVGProps } from 'react';
+import type { Book } from '../../models/book_model';
+import { navigationService } from '../../services/navigation_service';
+import { cssColor } from '../../ui/colors';
+import { CoverImage } from '../../ui/cover_image';
+import { appNavigator } from '../../ui/navigator';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { fetchSeriesList } from '../../utils/http_util';
+import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
+import { openBookDetail } from '../book/open_book_detail';
+import { HotRankingsPage } from './hot_rankings_page';
+import { LatestCollectionPage } from './latest_collection_page';
+import './home_page.css';
+
+/** The catalogue the Home page lists, and the one every detail page opened from it carries. */
+export const HOME_CATEGORY_ID = 'orvane-all';
+
+export const HOME_HEADER_PICTURE = '/assets/images/logo_home_header.png';
+
+export interface QuickCategory {
+  readonly label: string;
+  readonly color: number;
+  readonly categoryId: string;
+  readonly Icon: ComponentType<SVGProps<SVGSVGElement>>;
+}
+
+export const QUICK_CATEGORIES: readonly QuickCategory[] = Object.freeze([
+  { label: '热血', color: 0xfffb7185, categoryId: 'orvane-passion', Icon: FireFill },
+  { label: '恋爱', color: 0xfff472b6, categoryId: 'orvane-love', Icon: HeartFill },
+  { label: '冒险', color: 0xff60a5fa, categoryId: 'orvane-adventure', Icon: CompassOutline },
+  { label: '全部', color: 0xff34d399, categoryId: 'orvane-all', Icon: AppstoreOutline },
+]);
+
+/** What the page needs from the world; tests hand in their own. */
+export interface HomePageServices {
+  fetchSeriesList(categoryId: string): Promise<Book[]>;
+  /** A generator without a fixed seed, one per load. */
+  newRandom(): RandomSource;
+  openBookDetail(book: Book, categoryId: string): void;
+  push(screen: ReactNode): void;
+  navigateToCategory(categoryId: string): void;
+}
+
+function defaultServices(): HomePageServices {
+  return {
+    fetchSeriesList,
+    newRandom: unseededRandom,
+    openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
+    push: (screen) => void appNavigator.push(screen),
+    navigateToCategory: (categoryId) => navigationService.navigateToCategory(categoryId),
+  };
+}
+
+export class _HomePageState extends ScreenState<object> {
+  /** Every series of the last successful load, in the service's order. */
+  allSeries: readonly Book[] = [];
+  heroList: readonly Book[] = [];
+  rankSlice: readonly Book[] = [];
+  updateSlice: readonly Book[] = [];
+  heroPageIndex = 0;
+  /** True until the first load has ended, however it ended. */
+  loading = true;
+  /** Bumped when the carousel has to start again at its first page (it lost pages). */
+  heroEpoch = 0;
+  private _inFlight: Promise<void> | null = null;
+  private readonly services: HomePageServices;
+
+  constructor(widget: object = {}, services: Partial<HomePageServices> = {}) {
+    super(widget);
+    this.services = { ...defaultServices(), ...services };
+  }
+
+  override initState(): void {
+    void this._fetchOstrelSeries();
+  }
+
+  override dispose(): void {
+    // The carousel position goes with the page.
+    this.heroPageIndex = 0;
+  }
+
+  /**
+   * Loads the catalogue. Loads never overlap: a call while one runs gets that load's promise, so
+   * pull-to-refresh waits for it instead of starting another.
+   */
+  _fetchOstrelSeries(): Promise<void> {
+    if (this._inFlight !== null) return this._inFlight;
+    const run = this._load().finally(() => {
+      this._inFlight = null;
+    });
+    this._inFlight = run;
+    return run;
+  }
+
+  private async _load(): Promise<void> {
+    let list: Book[] | null;
+    try {
+      list = await this.services.fetchSeriesList(HOME_CATEGORY_ID);
+    } catch {
+      // The page keeps what it shows; the user can pull again.
+      list = null;
+    }
+    if (!this.mounted) return;
+    const random = list !== null && list.length > 0 ? this.services.newRandom() : null;
+    this.setState(() => {
+      if (list !== null) {
+        this.allSeries = list;
+        if (random !== null) {
+          const mixed = shuffled(list, random);
+          this.heroList = mixed.slice(0, 5);
+          this.rankSlice = mixed.slice(5, 9);
+          this.updateSlice = mixed.slice(9, 11);
+        }
+      }
+      this.loading = false;
+      if (this.heroPageIndex >= Math.max(1, this.carouselBooks.length)) {
+        this.heroPageIndex = 0;
+        this.heroEpoch++;
+      }
+    });
+  }
+
+  get carouselBooks(): readonly Book[] {
+    return this.heroList.length > 0 ? this.heroList : this.allSeries.slice(0, 3);
+  }
+
+  get rankBooks(): readonly Book[] {
+    return this.rankSlice.length > 0 ? this.rankSlice : this.allSeries.slice(0, 4);
+  }
+
+  get updateBooks(): readonly Book[] {
+    return this.updateSlice.length > 0 ? this.updateSlice : this.allSeries.slice(0, 2);
+  }
+
+  /** Fixed positions of the service's order: the 10th to 12th series. */
+  get weeklyBooks(): readonly Book[] {
+    return this.allSeries.slice(9, 12);
+  }
+
+  /** Fixed positions of the service's order: the 13th to 16th series. */
+  get editorBooks(): readonly Book[] {
+    return this.allSeries.slice(12, 16);
+  }
+
+  _onHeroPageChanged(index: number): void {
+    if (index === this.heroPageIndex) return;
+    this.setState(() => (this.heroPageIndex = index));
+  }
+
+  _gotoDetail(book: Book): void {
+    this.services.openBookDetail(book, HOME_CATEGORY_ID);
+  }
+
+  _onQuickCategoryTap(categoryId: string): void {
+    this.services.navigateToCategory(categoryId);
+  }
+
+  _openHotRankings(): void {
+    this.services.push(<HotRankingsPage books={this.allSeries} />);
+  }
+
+  _openLatestCollection(): void {
+    this.services.push(<LatestCollectionPage books={this.allSeries} />);
+  }
+
+  // ---- view pieces ----
+
+  _buildHeader(headerFailed: boolean, onHeaderError: () => void): ReactNode {
+    return (
+      <div className="home-header">
+        {headerFailed ? (
+          <h1 className="home-header__text">首页</h1>
+        ) : (
+          <img
+            className="home-header__logo"
+            src={HOME_HEADER_PICTURE}
+            alt="首页"
+            draggable={false}
+            onError={onHeaderError}
+          />
+        )}
+      </div>
+    );
+  }
+
+  _buildHeroSection(): ReactNode {
+    const books = this.carouselBooks;
+    if (books.length === 0) return null;
+    const current = Math.min(this.heroPageIndex, books.length - 1);
+    return (
+      <section className="home-hero" aria-label="轮播">
+        <Swiper
+          key={this.heroEpoch}
+          className="home-hero__swiper"
+          style={{ '--height': '200px' }}
+          indicator={false}
+          autoplay={false}
+          loop={false}
+          defaultIndex={current}
+          onIndexChange={(index) => this._onHeroPageChanged(index)}
+        >
+          {books.map((book) => (
+            <Swiper.Item key={book.id}>
+              <button
+                type="button"
+                className="home-hero__card"
+                aria-label={book.name}
+                onClick={() => this._gotoDetail(book)}
+              >
+                <CoverImage url={book.coverUrl} width="100%" height="100%" failure="slate" />
+                <span className="home-hero__shade" />
+                <span className="home-hero__name">{book.name}</span>
+              </button>
+            </Swiper.Item>
+          ))}
+        </Swiper>
+        <div className="home-hero__marks" aria-hidden="true">
+          {books.map((book, index) => (
+            <span
+              key={book.id}
+              className={'home-hero__mark' + (index === current ? ' home-hero__mark--current' : '')}
+            />
+          ))}
+        </div>
+      </section>
+    );
+  }
+
+  _buildQuickCategories(): ReactNode {
+    return (
+      <nav className="home-quick" aria-label="快捷分类">
+        {QUICK_CATEGORIES.map(({ label, color, categoryId, Icon }) => (
+          <button
+            key={categoryId}
+            type="button"
+            className="home-quick__entry"
+            onClick={() => this._onQuickCategoryTap(categoryId)}
+          >
+            <span className="home-quick__icon" style={{ color: cssColor(color) }}>
+              <Icon style={{ fontSize: 26 }} />
+            </span>
+            <span className="home-quick__label">{label}</span>
+          </button>
+        ))}
+      </nav>
+    );
+  }
+
+  _buildSectionHeader(title: string, showMore: boolean, onMoreTap?: () => void): ReactNode {
+    return (
+      <div className="home-section-header">
+        <h2 className="home-section-header__title">{title}</h2>
+        {showMore ? (
+          <button type="button" className="home-section-header__more" onClick={onMoreTap}>
+            查看更多 &gt;
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+
+  _buildRankList(): ReactNode {
+    const books = this.rankBooks;
+    if (books.length === 0) return null;
+    return (
+      <div className="home-row home-rank" data-section="rank">
+        {books.map((book) => (
+          <button
+            key={book.id}
+            type="button"
+            className="home-rank__card"
+            onClick={() => this._gotoDetail(book)}
+          >
+            <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
+            <span className="home-card-name">{book.name}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  _buildUpdateList(): ReactNode {
+    const books = this.updateBooks;
+    if (books.length === 0) return null;
+    return (
+      <div className="home-update" data-section="update">
+        {books.map((book) => (
+          <button
+            key={book.id}
+            type="button"
+            className="home-update__card"
+            onClick={() => this._gotoDetail(book)}
+          >
+            <CoverImage url={book.coverUrl} width={65} height={84} radius={8} failure="empty" />
+            <span className="home-update__text">
+              <span className="home-card-name home-update__name">{book.name}</span>
+              <span className="home-update__description">
+                {book.description === '' ? '全网热门连载漫画' : book.description}
+              </span>
+            </span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  _buildCommBanner(): ReactNode {
+    return (
+      <button type="button" className="home-banner" onClick={() => this._openLatestCollection()}>
+        <GiftOutline className="home-banner__icon" />
+        <span className="home-banner__text">抢先看最新漫画合辑 &gt;</span>
+      </button>
+    );
+  }
+
+  _buildWeeklyGrid(): ReactNode {
+    const books = this.weeklyBooks;
+    if (books.length === 0) return null;
+    return (
+      <div className="home-row home-weekly" data-section="weekly">
+        {books.map((book) => (
+          <button
+            key={book.id}
+            type="button"
+            className="home-weekly__card"
+            onClick={() => this._gotoDetail(book)}
+          >
+            <CoverImage url={book.coverUrl} width={105} height={130} radius={8} failure="empty" />
+            <span className="home-card-name">{book.name}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  _buildEditorChoice(): ReactNode {
+    const books = this.editorBooks;
+    if (books.length === 0) return null;
+    return (
+      <div className="home-row home-editor" data-section="editor">
+        {books.map((book) => (
+          <button
+            key={book.id}
+            type="button"
+            className="home-editor__card"
+            aria-label={book.name}
+            onClick={() => this._gotoDetail(book)}
+          >
+            <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
+          </button>
+        ))}
+      </div>
+    );
+  }
+}
 
 export function HomePage(): ReactNode {
-  return <PlaceholderScreen title="首页" />;
+  const state = useScreenState(() => new _HomePageState({}), {});
+  const [headerFailed, setHeaderFailed] = useState(false);
+  if (state.loading) {
+    return (
+      <div className="screen home-page">
+        <div className="center-fill" aria-busy="true">
+          <SpinLoading color="primary" style={{ '--size': '40px' }} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="screen home-page">
+      <div className="screen-scroll home-page__scroll">
+        <PullToRefresh
+          onRefresh={() => state._fetchOstrelSeries()}
+          refreshingText={<SpinLoading color="primary" style={{ '--size': '24px' }} />}
+          completeDelay={0}
+        >
+          <div className="home-page__content">
+            {state._buildHeader(headerFailed, () => setHeaderFailed(true))}
+            {state._buildHeroSection()}
+            {state._buildQuickCategories()}
+            {state._buildSectionHeader('热门排行榜', true, () => state._openHotRankings())}
+            {state._buildRankList()}
+            {state._buildSectionHeader('最新漫画更新', false)}
+            {state._buildUpdateList()}
+            {state._buildCommBanner()}
+            {state._buildSectionHeader('本周超热', false)}
+            {state._buildWeeklyGrid()}
+            {state._buildSectionHeader('小编力荐', false)}
+            {state._buildEditorChoice()}
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
 }

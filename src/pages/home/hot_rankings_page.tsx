@@ -1,0 +1,186 @@
+import type { ReactNode } from 'react';
+import type { Book } from '../../models/book_model';
+import { cssColor } from '../../ui/colors';
+import { CoverImage } from '../../ui/cover_image';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { TitleBar } from '../../ui/title_bar';
+import { SeededRandom, shuffled } from '../../utils/random';
+import { openBookDetail } from '../book/open_book_detail';
+import './hot_rankings_page.css';
+
+export const RANKING_TABS = ['周榜', '月榜', '总榜'] as const;
+
+/** Seeds of the shuffled tabs; tab 0 keeps the received order. */
+const TAB_SEEDS: readonly (number | null)[] = [null, 42, 99];
+
+const POPULARITY = ['1.2M', '980K', '820K', '750K', '690K', '620K', '580K', '510K', '460K', '410K'];
+
+const SUBTITLES = ['收藏量过万', '评论火热', '全新起航', '', '', '', '', '', '', ''];
+
+/** Title colour and icon colour of the top three. */
+const TOP_COLORS: readonly { title: number; icon: number }[] = [
+  { title: 0xfff59e0b, icon: 0xfff59e0b },
+  { title: 0xffcbd5e1, icon: 0xff64748b },
+  { title: 0xffcd7f32, icon: 0xff94a3b8 },
+];
+
+export interface HotRankingsPageProps {
+  /** All series of the Home page, in the service's order; only read. */
+  books: readonly Book[];
+}
+
+export interface HotRankingsPageServices {
+  openBookDetail(book: Book, categoryId: string): void;
+}
+
+function defaultServices(): HotRankingsPageServices {
+  return { openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId) };
+}
+
+/** The position plus one, with at least two digits. */
+export function rankLabel(position: number): string {
+  return String(position + 1).padStart(2, '0');
+}
+
+export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
+  readonly tabs = RANKING_TABS;
+  selectedTab = 0;
+  private readonly services: HotRankingsPageServices;
+
+  constructor(widget: HotRankingsPageProps, services: Partial<HotRankingsPageServices> = {}) {
+    super(widget);
+    this.services = { ...defaultServices(), ...services };
+  }
+
+  /** The list in the selected tab's order, from a fresh copy (and a fresh generator) every time. */
+  get _rankedBooks(): readonly Book[] {
+    const seed = TAB_SEEDS[this.selectedTab] ?? null;
+    if (seed === null) return [...this.widget.books];
+    return shuffled(this.widget.books, new SeededRandom(seed));
+  }
+
+  _selectTab(index: number): void {
+    if (index === this.selectedTab) return;
+    this.setState(() => (this.selectedTab = index));
+  }
+
+  _getPopularity(position: number): string {
+    if (position < POPULARITY.length) return POPULARITY[position]!;
+    return String(new SeededRandom(position).nextInt(200) + 300) + 'K';
+  }
+
+  _getSubtitle(position: number): string {
+    const popularity = '人气: ' + this._getPopularity(position);
+    const subtitle = position < SUBTITLES.length ? SUBTITLES[position]! : '';
+    return subtitle === '' ? popularity : popularity + ' · ' + subtitle;
+  }
+
+  _gotoDetail(book: Book): void {
+    this.services.openBookDetail(book, 'orvane-all');
+  }
+
+  _buildTabs(): ReactNode {
+    return (
+      <div className="rankings-tabs" role="tablist" aria-label="榜单">
+        {this.tabs.map((label, index) => {
+          const selected = index === this.selectedTab;
+          return (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
+              onClick={() => this._selectTab(index)}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+    );
+  }
+
+  _buildTopCard(book: Book, position: number): ReactNode {
+    const colors = TOP_COLORS[position]!;
+    return (
+      <button
+        key={book.id}
+        type="button"
+        className="rankings-card rankings-card--top"
+        data-rank={rankLabel(position)}
+        onClick={() => this._gotoDetail(book)}
+      >
+        <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="slate" />
+        <span className="rankings-card__text">
+          <span className="rankings-card__title" style={{ color: cssColor(colors.title) }}>
+            {'#' + rankLabel(position) + ' ' + book.name}
+          </span>
+          <span className="rankings-card__subtitle">{this._getSubtitle(position)}</span>
+        </span>
+        <TrophyIcon color={cssColor(colors.icon)} />
+      </button>
+    );
+  }
+
+  _buildNormalCard(book: Book, position: number): ReactNode {
+    return (
+      <button
+        key={book.id}
+        type="button"
+        className="rankings-card rankings-card--normal"
+        data-rank={rankLabel(position)}
+        onClick={() => this._gotoDetail(book)}
+      >
+        <span className="rankings-card__rank">{rankLabel(position)}</span>
+        <CoverImage url={book.coverUrl} width={60} height={75} radius={6} failure="slate" />
+        <span className="rankings-card__text">
+          <span className="rankings-card__name">{book.name}</span>
+          <span className="rankings-card__subtitle">
+            {'人气: ' + this._getPopularity(position)}
+          </span>
+        </span>
+      </button>
+    );
+  }
+
+  _buildList(): ReactNode {
+    const books = this._rankedBooks;
+    if (books.length === 0) {
+      return <div className="center-fill rankings-empty">暂无数据</div>;
+    }
+    return (
+      <div className="screen-scroll rankings-list" role="tabpanel">
+        {books.map((book, position) =>
+          position < 3 ? this._buildTopCard(book, position) : this._buildNormalCard(book, position),
+        )}
+      </div>
+    );
+  }
+}
+
+function TrophyIcon({ color }: { color: string }): ReactNode {
+  return (
+    <svg
+      className="rankings-card__icon"
+      width={28}
+      height={28}
+      viewBox="0 0 24 24"
+      fill={color}
+      aria-hidden="true"
+    >
+      <path d="M7 3h10v2h3.5v2.5A4.5 4.5 0 0 1 16.6 12 5 5 0 0 1 13 14.9V18h3v2H8v-2h3v-3.1A5 5 0 0 1 7.4 12 4.5 4.5 0 0 1 3.5 7.5V5H7V3zm0 4H5.5v.5A2.5 2.5 0 0 0 7 9.8V7zm10 0v2.8a2.5 2.5 0 0 0 1.5-2.3V7H17z" />
+    </svg>
+  );
+}
+
+export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {
+  const state = useScreenState((p: HotRankingsPageProps) => new _HotRankingsPageState(p), props);
+  return (
+    <div className="screen hot-rankings-page">
+      <TitleBar title="热门排行榜" />
+      {state._buildTabs()}
+      {state._buildList()}
+    </div>
+  );
+}
