@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/server.mjs';
 
 /** The build under test: dist-e2e/ (with the harness page) from `npm run test:e2e`, else dist/. */
-export const distDir = fileURLToPath(new URL('../' + (process.env.E2E_DIST ?? 'dist'), import.meta.url));
+export const distDir = fileURLToPath(
+  new URL('../' + (process.env.E2E_DIST ?? 'dist'), import.meta.url),
+);
 
 export type DemoServer = Awaited<ReturnType<typeof startServer>>;
 

@@ -68,7 +68,10 @@ test.describe('first start and the consent gate', () => {
     await waitForFrame(page);
   });
 
-  test('"暂不使用" closes the app and the next start asks again', async ({ page, consoleLines }) => {
+  test('"暂不使用" closes the app and the next start asks again', async ({
+    page,
+    consoleLines,
+  }) => {
     await page.goto('/');
     const dialog = page.getByRole('dialog').filter({ hasText: consentTitle });
     await dialog.getByRole('button', { name: '暂不使用' }).click();
@@ -116,7 +119,10 @@ test.describe('the tab frame', () => {
   test('with minor mode on: no entry dialog, and "发现" is blocked', async ({ page }) => {
     await agreeBeforeStart(page);
     await page.addInitScript(() => {
-      localStorage.setItem('orvane.pref.minor_mode_enabled', JSON.stringify({ t: 'bool', v: true }));
+      localStorage.setItem(
+        'orvane.pref.minor_mode_enabled',
+        JSON.stringify({ t: 'bool', v: true }),
+      );
     });
     await page.goto('/');
     await waitForFrame(page);

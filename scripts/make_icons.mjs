@@ -39,13 +39,27 @@ const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="96"
 </svg>`;
 
 const jobs = [
-  sharp(Buffer.from(iconSvg(512, false))).png().toFile(new URL('assets/images/ic_launcher.png', out).pathname),
-  sharp(Buffer.from(iconSvg(192, false))).png().toFile(new URL('icons/icon-192.png', out).pathname),
-  sharp(Buffer.from(iconSvg(512, false))).png().toFile(new URL('icons/icon-512.png', out).pathname),
-  sharp(Buffer.from(iconSvg(512, true))).png().toFile(new URL('icons/maskable-512.png', out).pathname),
-  sharp(Buffer.from(iconSvg(180, true))).png().toFile(new URL('icons/apple-touch-icon.png', out).pathname),
-  sharp(Buffer.from(iconSvg(64, false))).png().toFile(new URL('favicon.png', out).pathname),
-  sharp(Buffer.from(logoSvg)).png().toFile(new URL('assets/images/logo_home_header.png', out).pathname),
+  sharp(Buffer.from(iconSvg(512, false)))
+    .png()
+    .toFile(new URL('assets/images/ic_launcher.png', out).pathname),
+  sharp(Buffer.from(iconSvg(192, false)))
+    .png()
+    .toFile(new URL('icons/icon-192.png', out).pathname),
+  sharp(Buffer.from(iconSvg(512, false)))
+    .png()
+    .toFile(new URL('icons/icon-512.png', out).pathname),
+  sharp(Buffer.from(iconSvg(512, true)))
+    .png()
+    .toFile(new URL('icons/maskable-512.png', out).pathname),
+  sharp(Buffer.from(iconSvg(180, true)))
+    .png()
+    .toFile(new URL('icons/apple-touch-icon.png', out).pathname),
+  sharp(Buffer.from(iconSvg(64, false)))
+    .png()
+    .toFile(new URL('favicon.png', out).pathname),
+  sharp(Buffer.from(logoSvg))
+    .png()
+    .toFile(new URL('assets/images/logo_home_header.png', out).pathname),
 ];
 await Promise.all(jobs);
 console.log('icons written');

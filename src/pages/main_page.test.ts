@@ -27,13 +27,16 @@ describe('_MainPageState', () => {
     { minorMode: true, index: 1, expected: 0, blocked: 1 },
     { minorMode: true, index: 3, expected: 3, blocked: 0 },
     { minorMode: new Error('store down'), index: 1, expected: 0, blocked: 0 },
-  ])('tap on tab $index with minor mode $minorMode', async ({ minorMode, index, expected, blocked }) => {
-    const { state, calls } = frame(minorMode);
-    await state._handleTabTap(index);
-    expect(state.currentIndex).toBe(expected);
-    expect(calls.blocked).toBe(blocked);
-    state._unmount();
-  });
+  ])(
+    'tap on tab $index with minor mode $minorMode',
+    async ({ minorMode, index, expected, blocked }) => {
+      const { state, calls } = frame(minorMode);
+      await state._handleTabTap(index);
+      expect(state.currentIndex).toBe(expected);
+      expect(calls.blocked).toBe(blocked);
+      state._unmount();
+    },
+  );
 
   it('follows tab requests from other screens, guarded like a tap', async () => {
     const off = frame(false);

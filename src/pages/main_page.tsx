@@ -56,18 +56,7 @@ export class _MainPageState extends ScreenState<object> {
   }
 
   async _handleTabTap(index: number): Promise<void> {
-    if (index === DISCOVER_TAB) {
-      let enabled: boolean;
-      try {
-        enabled = await this.services.getMinorModeEnabled();
-      } catch {
-        return;
-      }
-      if (enabled) {
-        if (this.mounted) this._showMinorModeBlockedDialog();
-        return;
-      }
-    }
+    if (index === DISCOVER_TAB && !(await this.discoverAllowed())) return;
     if (this.mounted) this.setState(() => (this.currentIndex = index));
   }
 
@@ -78,19 +67,23 @@ export class _MainPageState extends ScreenState<object> {
   private async handleTabRequest(): Promise<void> {
     const requested = navigationService.tabRequest.value;
     if (requested === null || requested === this.currentIndex) return;
-    if (requested === DISCOVER_TAB) {
-      let enabled: boolean;
-      try {
-        enabled = await this.services.getMinorModeEnabled();
-      } catch {
-        return;
-      }
-      if (enabled) {
-        if (this.mounted) this._showMinorModeBlockedDialog();
-        return;
-      }
-    }
+    if (requested === DISCOVER_TAB && !(await this.discoverAllowed())) return;
     if (this.mounted) this.setState(() => (this.currentIndex = requested));
+  }
+
+  /**
+   * Whether the Discover tab may open. With minor mode on the blocked dialog is shown instead; a
+   * failed read of the mode drops the request without a dialog.
+   */
+  private async discoverAllowed(): Promise<boolean> {
+    let enabled: boolean;
+    try {
+      enabled = await this.services.getMinorModeEnabled();
+    } catch {
+      return false;
+    }
+    if (enabled && this.mounted) this._showMinorModeBlockedDialog();
+    return !enabled;
   }
 
   _showMinorModeBlockedDialog(): void {

@@ -1,5 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { createWebViewController, webViewComponent, type WebViewController } from '../platform/webview';
+import {
+  createWebViewController,
+  webViewComponent,
+  type WebViewController,
+} from '../platform/webview';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TitleBar } from '../ui/title_bar';
 

@@ -125,7 +125,10 @@ export class Navigator {
   }
 
   /** Replaces the top screen; the replaced one is gone for good, so back never returns to it. */
-  pushReplacement<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    element: ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const old = this.top;
       const route = new Route(
@@ -211,7 +214,10 @@ export class Navigator {
     const expected = Math.max(0, this.routes.length - 1);
     while (this.historyDepth < expected) {
       this.historyDepth++;
-      history.pushState({ orvane: this.session, depth: this.historyDepth } satisfies HistoryState, '');
+      history.pushState(
+        { orvane: this.session, depth: this.historyDepth } satisfies HistoryState,
+        '',
+      );
     }
     if (this.historyDepth > expected) {
       this.goPending = true;

@@ -21,7 +21,8 @@ export class SeededRandom {
 
   /** Uniform integer in [0, max). */
   nextInt(max: number): number {
-    if (!Number.isInteger(max) || max <= 0) throw new RangeError(`max must be a positive integer: ${max}`);
+    if (!Number.isInteger(max) || max <= 0)
+      throw new RangeError(`max must be a positive integer: ${max}`);
     return Math.floor(this.nextDouble() * max);
   }
 }
@@ -36,7 +37,8 @@ export function unseededRandom(): RandomSource {
   return {
     nextDouble: () => Math.random(),
     nextInt: (max) => {
-      if (!Number.isInteger(max) || max <= 0) throw new RangeError(`max must be a positive integer: ${max}`);
+      if (!Number.isInteger(max) || max <= 0)
+        throw new RangeError(`max must be a positive integer: ${max}`);
       return Math.floor(Math.random() * max);
     },
   };

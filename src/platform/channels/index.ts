@@ -24,7 +24,10 @@ export class PlatformException extends Error {
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 /** Starts delivering events to `emit`; gives the function that stops it. */
-export type EventSource = (emit: (event: unknown) => void, fail: (error: Error) => void) => () => void;
+export type EventSource = (
+  emit: (event: unknown) => void,
+  fail: (error: Error) => void,
+) => () => void;
 
 const methodHandlers = new Map<string, MethodHandler>();
 const eventSources = new Map<string, EventSource>();
@@ -61,7 +64,10 @@ export class EventChannel {
    * silent, after reporting the missing implementation to `onError`.
    */
   receiveBroadcastStream(): {
-    listen(onEvent: (event: unknown) => void, onError?: (error: Error) => void): ChannelSubscription;
+    listen(
+      onEvent: (event: unknown) => void,
+      onError?: (error: Error) => void,
+    ): ChannelSubscription;
   } {
     return {
       listen: (onEvent, onError) => {

@@ -23,7 +23,9 @@ export class MemoryBackend implements TextBackend {
 }
 
 /** Installs a fresh in-memory store, the same code as the web one, and gives its backend. */
-export function installMemoryPreferences(backend: MemoryBackend = new MemoryBackend()): MemoryBackend {
+export function installMemoryPreferences(
+  backend: MemoryBackend = new MemoryBackend(),
+): MemoryBackend {
   setPreferencesLoader(() => Promise.resolve(createPreferenceStore(backend)));
   return backend;
 }

@@ -119,5 +119,7 @@ export function localStorageBackend(storage: Storage = window.localStorage): Tex
 
 export function installWebPreferences(): void {
   // Loading is asynchronous on every platform, so callers never depend on it being instant.
-  setPreferencesLoader(() => Promise.resolve().then(() => createPreferenceStore(localStorageBackend())));
+  setPreferencesLoader(() =>
+    Promise.resolve().then(() => createPreferenceStore(localStorageBackend())),
+  );
 }
