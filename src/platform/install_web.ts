@@ -1,7 +1,9 @@
 // Puts the browser implementations of every platform capability in place, once, before the UI runs.
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
+import { installWebBrightness } from './brightness/web';
 import { installWebHttp } from './http/web';
+import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
 import { installWebPackageInfo } from './package_info/web';
 import { installWebPictureLoader } from './pictures/web';
@@ -20,5 +22,7 @@ export function installWebPlatform(teardown: () => void): void {
   installWebViewComponent();
   installWebAnalytics();
   installWebLifecycle();
+  installWebBrightness();
+  installWebKeys();
   installWebAppCloser(teardown);
 }

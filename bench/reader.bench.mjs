@@ -1,0 +1,184 @@
+// @ts-check
+// The reader on a short and on a very long chapter: time until the first page picture is on
+// screen, and, while scrolling to the end, the peak JS heap and the peak DOM node count. The
+// built strip should make the long chapter open as fast as the short one and keep both peaks
+// near the short chapter's. Prints figures; passes or fails nothing.
+//
+// Usage: node bench/reader.bench.mjs [--no-build]
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { findSeries, LONG_CHAPTER_SERIES_ID, SERIES } from '../server/catalogue.mjs';
+import { startServer } from '../server/server.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** The first series whose first chapter has about 20 pages. */
+function shortSeriesId() {
+  const entry =
+    SERIES.find((s) => s.chapters[0]?.pageCount === 20) ??
+    SERIES.find(
+      (s) => (s.chapters[0]?.pageCount ?? 0) >= 15 && (s.chapters[0]?.pageCount ?? 0) <= 25,
+    );
+  if (entry === undefined) throw new Error('no series with a chapter of about 20 pages');
+  return entry.item.seriesId;
+}
+
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} seriesId
+ */
+async function openDetail(page, seriesId) {
+  const series = findSeries(seriesId);
+  if (series === undefined) throw new Error('unknown series ' + seriesId);
+  await page.goto('/');
+  await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 15_000 });
+  const later = page.getByRole('button', { name: '稍后再说' });
+  await later.waitFor();
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+  await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
+  await page
+    .locator('.route-layer:not([inert])')
+    .last()
+    .getByText(series.item.title)
+    .first()
+    .click();
+  const detail = page.locator('.route-layer:not([inert])').last();
+  await detail.locator('.book-detail__grid > button').first().waitFor();
+  return { detail, pageCount: series.chapters[0]?.pageCount ?? 0 };
+}
+
+/**
+ * @param {import('playwright-core').CDPSession} cdp
+ * @returns {Promise<{ heap: number, nodes: number }>}
+ */
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  /** @param {string} name */
+  const value = (name) => list.find((m) => m.name === name)?.value ?? 0;
+  return { heap: value('JSHeapUsedSize'), nodes: value('Nodes') };
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseURL
+ * @param {string} seriesId
+ */
+async function measure(browser, baseURL, seriesId) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(() => {
+    localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  try {
+    const { detail, pageCount } = await openDetail(page, seriesId);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await metrics(cdp);
+
+    const started = Date.now();
+    await detail.getByRole('button', { name: '立即阅读' }).click();
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.reader .reader-page img');
+      return img instanceof HTMLImageElement && img.complete && img.naturalHeight > 0;
+    });
+    const firstImageMs = Date.now() - started;
+
+    // Volume-key steps of 0.8 screen, as fast as the frames allow, until the end stays put.
+    let peak = await metrics(cdp);
+    let steps = 0;
+    let stillAtEnd = 0;
+    const scrollStart = Date.now();
+    while (stillAtEnd < 5 && steps < 5000) {
+      const atEnd = await page.evaluate(() => {
+        const strip = document.querySelector('.reader-strip');
+        if (strip === null) return true;
+        strip.scrollTop += strip.clientHeight * 0.8;
+        return strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1;
+      });
+      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
+      steps++;
+      await page.waitForTimeout(atEnd ? 200 : 30);
+      if (steps % 5 === 0 || atEnd) {
+        const m = await metrics(cdp);
+        peak = { heap: Math.max(peak.heap, m.heap), nodes: Math.max(peak.nodes, m.nodes) };
+      }
+    }
+    const scrollMs = Date.now() - scrollStart;
+    const images = await page.locator('.reader img').count();
+    return { seriesId, pageCount, firstImageMs, scrollMs, steps, before, peak, images };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.error(CHROMIUM_MISSING);
+    process.exit(1);
+  }
+  if (!process.argv.includes('--no-build') || !existsSync(distDir)) {
+    const build = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
+  });
+  try {
+    const rows = [];
+    for (const seriesId of [shortSeriesId(), LONG_CHAPTER_SERIES_ID]) {
+      server.stats.reset();
+      const result = await measure(browser, server.url, seriesId);
+      rows.push({ ...result, pageRequests: server.stats.byKind.page });
+    }
+    const mb = (/** @type {number} */ bytes) => (bytes / 1024 / 1024).toFixed(1);
+    console.log('\nReader: open and scroll to the end (390×844, DPR 2)\n');
+    console.table(
+      rows.map((r) => ({
+        chapter: `${r.seriesId} ch.1`,
+        pages: r.pageCount,
+        'first image (ms)': r.firstImageMs,
+        'scroll to end (ms)': r.scrollMs,
+        steps: r.steps,
+        'heap before (MB)': mb(r.before.heap),
+        'peak heap (MB)': mb(r.peak.heap),
+        'DOM nodes before': r.before.nodes,
+        'peak DOM nodes': r.peak.nodes,
+        'imgs at end': r.images,
+        'page requests': r.pageRequests,
+      })),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

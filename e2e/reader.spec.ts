@@ -1,0 +1,255 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  LONG_CHAPTER_BOOK_ID,
+  LONG_CHAPTER_PAGE_COUNT,
+  LONG_CHAPTER_SERIES_ID,
+  NINE_CHAPTER_SERIES_ID,
+  ONE_CHAPTER_SERIES_ID,
+  ZERO_PAGE_SERIES_ID,
+  findSeries,
+} from '../server/catalogue.mjs';
+import { expect, keepScreenshot, openFrame, test, topScreen, type DemoServer } from './fixtures';
+
+function seriesTitle(id: string): string {
+  const entry = findSeries(id);
+  if (entry === undefined) throw new Error(`no series ${id} in the demo catalogue`);
+  return entry.item.title;
+}
+
+/** Home → "热门排行榜 查看更多 >" → the series → "立即阅读": the reader on the first chapter. */
+async function openReader(page: Page, seriesId: string): Promise<Locator> {
+  await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
+  await topScreen(page).getByText(seriesTitle(seriesId)).first().click();
+  const read = topScreen(page).getByRole('button', { name: '立即阅读' });
+  await expect(read).toBeVisible();
+  // The button does nothing until the chapter list has arrived.
+  await expect(topScreen(page).locator('.book-detail__grid > button').first()).toBeVisible();
+  await read.click();
+  const reader = topScreen(page).locator('.reader');
+  await expect(reader).toBeVisible();
+  return reader;
+}
+
+const strip = (reader: Locator) => reader.locator('.reader-strip');
+const title = (reader: Locator) => reader.locator('.reader-top-bar__title');
+
+async function scrollTop(reader: Locator): Promise<number> {
+  return strip(reader).evaluate((el) => el.scrollTop);
+}
+
+/** Waits until no scroll animation moves the strip any more. */
+async function scrollSettled(reader: Locator): Promise<number> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const now = await scrollTop(reader);
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
+
+/** Scrolls to the very end and stays there until the last page's picture is in. */
+async function scrollToEnd(reader: Locator, lastPage: number): Promise<void> {
+  // Heights grow as pictures arrive, so the end moves until the last pages are measured.
+  await expect
+    .poll(
+      () =>
+        strip(reader).evaluate((el, last) => {
+          const before = el.scrollHeight;
+          el.scrollTop = el.scrollHeight;
+          const img = el.querySelector<HTMLImageElement>(`.reader-page[data-page="${last}"] img`);
+          const loaded = img !== null && img.complete && img.naturalHeight > 0;
+          return (
+            loaded &&
+            before === el.scrollHeight &&
+            el.scrollHeight - el.clientHeight - el.scrollTop < 1
+          );
+        }, lastPage),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+function pageRequests(server: DemoServer, bookId: string): number[] {
+  const pages: number[] = [];
+  for (const path of Object.keys(server.stats.byPath)) {
+    const match = /\/books\/([^/]+)\/pages\/(\d+)$/.exec(path);
+    if (match !== null && match[1] === bookId) pages.push(Number(match[2]));
+  }
+  return pages.sort((a, b) => a - b);
+}
+
+/** A screenshot once the screen's slide-in and the sheets' animations have ended. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await keepScreenshot(page, name);
+}
+
+function message(page: Page, text: string): Locator {
+  return page.locator('.snack-bar').filter({ hasText: text });
+}
+
+test('a chapter of 320 pages opens, builds only what is near and scrolls end to end', async ({
+  page,
+  server,
+  consoleLines,
+}) => {
+  await openFrame(page);
+  server.stats.reset();
+  const reader = await openReader(page, LONG_CHAPTER_SERIES_ID);
+  await expect(title(reader)).toHaveText('第1话');
+  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await screenshot(page, 'reader-open');
+
+  // Only the pages within 3000 px of the screen are requested, not the chapter.
+  await expect.poll(() => pageRequests(server, LONG_CHAPTER_BOOK_ID).length).toBeGreaterThan(3);
+  const opened = pageRequests(server, LONG_CHAPTER_BOOK_ID);
+  expect(opened[0]).toBe(1);
+  expect(Math.max(...opened)).toBeLessThan(20);
+  expect(await reader.locator('.reader-page').count()).toBeLessThan(20);
+
+  // Scrolling far down builds the pages there and drops the ones left behind.
+  await strip(reader).evaluate((el) => (el.scrollTop = 40_000));
+  await expect(reader.locator('.reader-page[data-page="1"]')).toHaveCount(0);
+  await expect
+    .poll(() => Math.max(...pageRequests(server, LONG_CHAPTER_BOOK_ID)))
+    .toBeGreaterThan(60);
+  expect(await reader.locator('.reader-page').count()).toBeLessThan(30);
+
+  await scrollToEnd(reader, LONG_CHAPTER_PAGE_COUNT);
+  await expect(
+    reader.locator(`.reader-page[data-page="${LONG_CHAPTER_PAGE_COUNT}"] img`),
+  ).toBeVisible();
+  expect(pageRequests(server, LONG_CHAPTER_BOOK_ID)).toContain(LONG_CHAPTER_PAGE_COUNT);
+  expect(await reader.locator('img').count()).toBeLessThan(30);
+  await screenshot(page, 'reader-end-of-long-chapter');
+
+  // No native side in a browser: the intercept call fails and says so; keys still work.
+  expect(consoleLines.some((line) => line.startsWith('Failed to set volume intercept: '))).toBe(
+    true,
+  );
+  await page.keyboard.press('AudioVolumeDown');
+  await expect(title(reader)).toHaveText('2 - ' + seriesTitle(LONG_CHAPTER_SERIES_ID));
+  expect(await scrollTop(reader)).toBe(0);
+});
+
+test('chapter grid, volume keys and the double back', async ({ page }) => {
+  await openFrame(page);
+  const reader = await openReader(page, NINE_CHAPTER_SERIES_ID);
+  const name = seriesTitle(NINE_CHAPTER_SERIES_ID);
+  await expect(title(reader)).toHaveText('1 - ' + name);
+
+  // The grid marks the current chapter; a cell switches to its chapter and closes the sheet.
+  await reader.getByRole('button', { name: '目录' }).click();
+  const sheet = topScreen(page).locator('.reader-chapters');
+  await expect(sheet.getByText('目录')).toBeVisible();
+  const cells = sheet.locator('.reader-chapter-cell');
+  await expect(cells).toHaveCount(9);
+  await expect(sheet.locator('.reader-chapter-cell--current')).toHaveText('1');
+  await expect(cells.first()).toHaveCSS('background-color', 'rgb(254, 102, 1)');
+  await screenshot(page, 'reader-chapter-grid');
+  await cells.nth(2).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(title(reader)).toHaveText('3 - ' + name);
+  await reader.getByRole('button', { name: '目录' }).click();
+  await expect(topScreen(page).locator('.reader-chapter-cell--current')).toHaveText('3');
+  // The system back action closes the sheet, not the reader.
+  await page.evaluate(() => history.back());
+  await expect(topScreen(page).locator('.reader-chapters')).toHaveCount(0);
+  await expect(reader).toBeVisible();
+
+  // Volume down moves 0.8 of the screen; volume up at the top goes to the previous chapter.
+  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  const screen = await strip(reader).evaluate((el) => el.clientHeight);
+  await page.keyboard.press('AudioVolumeDown');
+  expect(Math.abs((await scrollSettled(reader)) - 0.8 * screen)).toBeLessThanOrEqual(1);
+  await page.keyboard.press('AudioVolumeUp');
+  expect(await scrollSettled(reader)).toBe(0);
+  await page.keyboard.press('AudioVolumeUp');
+  await expect(title(reader)).toHaveText('2 - ' + name);
+
+  // Bars hide and show on a tap; the keys keep working after.
+  await strip(reader).click({ position: { x: 200, y: 400 } });
+  await expect(reader.locator('.reader-bottom-bar')).toHaveCount(0);
+  await strip(reader).click({ position: { x: 200, y: 400 } });
+  await expect(reader.locator('.reader-bottom-bar')).toBeVisible();
+  await page.keyboard.press('AudioVolumeDown');
+  expect(await scrollSettled(reader)).toBeGreaterThan(0);
+
+  // Back once shows the hint and stays; back again within 2 seconds closes the reader.
+  await page.evaluate(() => history.back());
+  await expect(message(page, '再次点击退出播放器')).toBeVisible();
+  await expect(reader).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(topScreen(page).getByRole('button', { name: '立即阅读' })).toBeVisible();
+  await expect(page.locator('.reader')).toHaveCount(0);
+});
+
+test('first and last chapter messages, settings, brightness and an empty chapter', async ({
+  page,
+}) => {
+  await openFrame(page);
+  const reader = await openReader(page, ONE_CHAPTER_SERIES_ID);
+  await reader.getByRole('button', { name: '上一章' }).click();
+  await expect(message(page, '已经是第一章了')).toBeVisible();
+  await reader.getByRole('button', { name: '下一章' }).click();
+  await expect(message(page, '已经是最后一章了')).toBeVisible();
+  await expect(message(page, '已经是第一章了')).toHaveCount(0);
+
+  // Fresh installation: the reader dims the window to brightness 0.5.
+  const layer = page.locator('.window-brightness-layer');
+  await expect(layer).toHaveCSS('opacity', '0.4');
+
+  await reader.getByRole('button', { name: '设置' }).click();
+  const panel = topScreen(page).locator('.reader-settings');
+  await expect(panel.getByText('阅读偏好设置')).toBeVisible();
+  for (const label of [
+    '点击“返回”两次退出播放器',
+    '音量键快速翻页',
+    '自动隐藏虚拟导航栏',
+    '独立亮度调节',
+  ]) {
+    await expect(panel.getByText(label, { exact: true })).toBeVisible();
+  }
+  await expect(panel.locator('.adm-slider')).toBeVisible();
+  await screenshot(page, 'reader-settings');
+  await panel.getByText('独立亮度调节', { exact: true }).click();
+  await expect(panel.locator('.adm-slider')).toHaveCount(0);
+  await expect(layer).toHaveCount(0);
+  await panel.getByText('独立亮度调节', { exact: true }).click();
+  await expect(layer).toHaveCSS('opacity', '0.4');
+  await panel.getByText('点击“返回”两次退出播放器', { exact: true }).click();
+  await expect(panel.locator('label', { hasText: '点击“返回”两次退出播放器' })).not.toHaveClass(
+    /adm-checkbox-checked/,
+  );
+  // Closing the sheet by its mask gives the focus back to the reader: the keys work again.
+  await page.mouse.click(200, 60);
+  await expect(topScreen(page).locator('.reader-settings')).toHaveCount(0);
+  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await page.keyboard.press('AudioVolumeDown');
+  expect(await scrollSettled(reader)).toBeGreaterThan(0);
+
+  // With the rule cleared one back closes the reader, which gives the brightness back.
+  await page.evaluate(() => history.back());
+  await expect(page.locator('.reader')).toHaveCount(0);
+  await expect(layer).toHaveCount(0);
+  await expect(message(page, '再次点击退出播放器')).toHaveCount(0);
+
+  // A chapter without pages: the text, and the bars and chapter buttons still work.
+  await page.evaluate(() => history.back());
+  await page.evaluate(() => history.back());
+  const empty = await openReader(page, ZERO_PAGE_SERIES_ID);
+  await expect(empty.getByText('No pages available')).toBeVisible();
+  await screenshot(page, 'reader-no-pages');
+  await empty.getByRole('button', { name: '下一章' }).click();
+  await expect(empty.locator('.reader-page img').first()).toBeVisible();
+  await expect(title(empty)).toHaveText('2 - ' + seriesTitle(ZERO_PAGE_SERIES_ID));
+  // The top bar's arrow follows the same back rule (cleared above, so one tap closes).
+  await empty.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.reader')).toHaveCount(0);
+});

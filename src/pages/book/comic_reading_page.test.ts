@@ -1,0 +1,751 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book, Chapter } from '../../models/book_model';
+import { FakeWindowBrightness } from '../../platform/brightness/testing';
+import {
+  MissingPluginException,
+  registerEventSource,
+  registerMethodHandler,
+} from '../../platform/channels';
+import type { HardwareKeyEvent } from '../../platform/keys';
+import { FakeHardwareKeys } from '../../platform/keys/testing';
+import { ManualLifecycle } from '../../platform/lifecycle';
+import { installMemoryPreferences, type MemoryBackend } from '../../platform/preferences/testing';
+import { setSqliteProvider } from '../../platform/sqlite';
+import { installNodeSqlite } from '../../platform/sqlite/node';
+import { databaseService } from '../../services/database_service';
+import { growthService } from '../../services/growth_service';
+import { PrefKeys } from '../../services/preference_keys';
+import { Messenger } from '../../ui/messenger';
+import type { ScrollElement, ScrollPositionController } from '../../ui/scroll_controller';
+import { SpUtils } from '../../utils/sp_utils';
+import {
+  _ComicReadingPageState,
+  ChapterGridSheet,
+  PageStripLayout,
+  ReaderSettingsSheet,
+  VOLUME_CONFIG_CHANNEL,
+  VOLUME_KEYS_CHANNEL,
+  type ComicReaderServices,
+  type ShowSheet,
+} from './comic_reading_page';
+
+const VIEWPORT = 800;
+
+/** A strip position moved by hand; scrolling notifies the listeners as the element would. */
+class FakeStrip implements ScrollPositionController {
+  hasPosition = true;
+  offset = 0;
+  maxOffset = 20_000;
+  viewportHeight = VIEWPORT;
+  readonly jumps: number[] = [];
+  readonly animations: { target: number; duration: number }[] = [];
+  readonly corrections: number[] = [];
+  disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  attach(_element: ScrollElement | null): void {}
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  jumpTo(offset: number): void {
+    this.jumps.push(offset);
+    this.scrollTo(offset);
+  }
+  animateTo(target: number, duration: number): void {
+    this.animations.push({ target, duration });
+  }
+  correctBy(delta: number): void {
+    this.corrections.push(delta);
+    this.offset += delta;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  scrollTo(offset: number): void {
+    this.offset = offset;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+const chapters = [
+  new Chapter({ bookId: 'c1', bookTitle: '序章', bookNo: '1', pageCount: 12 }),
+  new Chapter({ bookId: 'c2', bookTitle: '', bookNo: '2', pageCount: 20 }),
+  new Chapter({ bookId: 'c3', bookTitle: '终章', bookNo: '3', pageCount: 9 }),
+];
+
+function makeBook(): Book {
+  return new Book({ id: 's42', name: '星海旅人', coverUrl: 'http://c/s42.jpg', chapters });
+}
+
+interface Sheet {
+  render: (close: () => void) => unknown;
+  options: unknown;
+  close: () => void;
+  closed: boolean;
+}
+
+/** The reader with fakes at every seam; `events` is one timeline across all of them. */
+function openReader({
+  chapter = chapters[1]!,
+  prefs = {},
+  intercept = 'ok',
+  start = true,
+}: {
+  chapter?: Chapter;
+  prefs?: Partial<Record<string, boolean | number>>;
+  intercept?: 'ok' | 'missing';
+  start?: boolean;
+} = {}) {
+  const events: string[] = [];
+  const growth = { pages: [] as number[], minutes: [] as number[], visits: [] as string[] };
+  const history: string[] = [];
+  const clock = { now: 1_000_000 };
+  const strip = new FakeStrip();
+  const messenger = new Messenger();
+  const brightness = new FakeWindowBrightness();
+  const lifecycle = new ManualLifecycle();
+  const keys = new FakeHardwareKeys();
+  const sheets: Sheet[] = [];
+  const intercepts: boolean[] = [];
+  const log: string[] = [];
+  const closes: string[] = [];
+  let emitVolume: ((event: unknown) => void) | null = null;
+  let subscriptions = 0;
+
+  if (intercept === 'ok') {
+    registerMethodHandler(VOLUME_CONFIG_CHANNEL, (method, args) => {
+      events.push(`${method} ${String(args)}`);
+      intercepts.push(args as boolean);
+      return Promise.resolve(null);
+    });
+  }
+  registerEventSource(VOLUME_KEYS_CHANNEL, (emit) => {
+    subscriptions++;
+    emitVolume = emit;
+    return () => {
+      events.push('volume events cancelled');
+      emitVolume = null;
+    };
+  });
+  for (const [key, value] of Object.entries(prefs)) {
+    if (typeof value === 'boolean') void SpUtils.setBool(key, value);
+    else if (typeof value === 'number') void SpUtils.setDouble(key, value);
+  }
+
+  const showSheet: ShowSheet = (render, options) =>
+    new Promise<void>((resolve) => {
+      const sheet: Sheet = {
+        render,
+        options,
+        closed: false,
+        close: () => {
+          sheet.closed = true;
+          resolve();
+        },
+      };
+      sheets.push(sheet);
+    });
+
+  const services: Partial<ComicReaderServices> = {
+    growth: {
+      addPagesRead: (n) => (growth.pages.push(n), Promise.resolve()),
+      addReadingTime: (n) => (
+        events.push('reading time ' + n),
+        growth.minutes.push(n),
+        Promise.resolve()
+      ),
+      recordBookVisit: (id) => (growth.visits.push(id), Promise.resolve()),
+    },
+    database: {
+      insertHistory: (b) => (history.push(b.lastChapter), Promise.resolve()),
+    },
+    messenger,
+    navigator: {
+      pop: () => (closes.push('pop'), true),
+      removeRoute: () => (closes.push('remove'), true),
+    },
+    showSheet,
+    brightness: {
+      setWindowBrightness: (v) => (
+        events.push('brightness ' + v),
+        brightness.setWindowBrightness(v)
+      ),
+      resetWindowBrightness: () => (
+        events.push('brightness reset'),
+        brightness.resetWindowBrightness()
+      ),
+    },
+    systemBars: { setMode: (mode) => (events.push('bars ' + mode), Promise.resolve()) },
+    lifecycle: {
+      get state() {
+        return lifecycle.state;
+      },
+      observe: (listener) => {
+        const stop = lifecycle.observe(listener);
+        return () => (events.push('lifecycle stopped'), stop());
+      },
+    },
+    keys,
+    now: () => clock.now,
+    log: (line) => log.push(line),
+    createScrollController: () => strip,
+  };
+  const book = makeBook();
+  const state = new _ComicReadingPageState({ book, chapter, categoryId: 'orvane-all' }, services);
+  if (start) state._mount();
+  return {
+    state,
+    book,
+    events,
+    growth,
+    history,
+    clock,
+    strip,
+    messenger,
+    brightness,
+    lifecycle,
+    keys,
+    sheets,
+    intercepts,
+    log,
+    closes,
+    volume: (event: unknown) => emitVolume?.(event),
+    get subscriptions() {
+      return subscriptions;
+    },
+  };
+}
+
+/** Lets the started (unawaited) steps run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let backend: MemoryBackend;
+
+beforeEach(async () => {
+  backend = installMemoryPreferences();
+  SpUtils._resetForTesting();
+  await SpUtils.init();
+});
+
+afterEach(() => {
+  registerMethodHandler(VOLUME_CONFIG_CHANNEL, null);
+  registerEventSource(VOLUME_KEYS_CHANNEL, null);
+  vi.useRealTimers();
+});
+
+describe('opening the reader', () => {
+  it('on a fresh installation: visit, history, volume paging on, brightness 0.5, bars left alone', async () => {
+    const r = openReader();
+    await settle();
+    expect(r.growth.visits).toEqual(['s42']);
+    expect(r.history).toEqual(['2']);
+    expect(r.book.lastChapter).toBe('2');
+    expect(r.growth.pages).toEqual([]);
+    expect(r.state._doubleTapExit).toBe(true);
+    expect(r.state._volumeKeyFlip).toBe(true);
+    expect(r.state._autoHideNavbar).toBe(false);
+    expect(r.state._independentBrightnessEnabled).toBe(true);
+    expect(r.brightness.value).toBe(0.5);
+    // The brightness is waited for before volume capture starts.
+    expect(r.events).toEqual(['brightness 0.5', 'setIntercept true']);
+    expect(r.subscriptions).toBe(1);
+    expect(r.keys.last?.focusRequests).toBe(1);
+    expect(r.state._showControls).toBe(true);
+  });
+
+  it('applies stored preferences, and has them before the first drawing', async () => {
+    const r = openReader({
+      start: false,
+      prefs: {
+        [PrefKeys.prefVolumeKeyFlip]: false,
+        [PrefKeys.prefAutoHideNavbar]: true,
+        [PrefKeys.prefIndependentBrightness]: false,
+        [PrefKeys.prefDoubleTapExit]: false,
+        [PrefKeys.prefCustomBrightnessValue]: 0.2,
+      },
+    });
+    expect(r.state._volumeKeyFlip).toBe(false);
+    expect(r.state._autoHideNavbar).toBe(true);
+    expect(r.state._brightness).toBe(0.2);
+    r.state._mount();
+    await settle();
+    expect(r.events).toEqual(['bars immersiveSticky', 'setIntercept false']);
+    expect(r.brightness.value).toBeNull();
+    expect(r.subscriptions).toBe(0);
+  });
+
+  it('logs a failed brightness and a missing intercept handler, and keeps reading', async () => {
+    const r = openReader({ intercept: 'missing', start: false });
+    r.brightness.fail = new Error('no window');
+    r.state._mount();
+    await settle();
+    expect(r.log).toEqual([
+      'Error: no window',
+      'Failed to set volume intercept: ' +
+        String(new MissingPluginException('setIntercept', VOLUME_CONFIG_CHANNEL)),
+    ]);
+    expect(r.log[1]).toMatch(/^Failed to set volume intercept: MissingPluginException/);
+    r.strip.offset = 1000;
+    r.keys.last!.press({ key: 'AudioVolumeDown', type: 'down' });
+    expect(r.strip.animations).toEqual([{ target: 1640, duration: 300 }]);
+  });
+});
+
+describe('pages read', () => {
+  it('counts only advances past the furthest page, per chapter', () => {
+    const r = openReader();
+    r.strip.scrollTo(5 * VIEWPORT);
+    r.strip.scrollTo(2 * VIEWPORT);
+    r.strip.scrollTo(7 * VIEWPORT);
+    expect(r.growth.pages).toEqual([5, 2]);
+    r.state._nextChapter();
+    expect(r.strip.jumps).toEqual([0]);
+    expect(r.state._currentPage).toBe(0);
+    r.strip.scrollTo(3 * VIEWPORT);
+    expect(r.growth.pages).toEqual([5, 2, 3]);
+  });
+
+  it.each([
+    { screens: 2.5, page: 3 },
+    { screens: 2.49, page: 2 },
+    { screens: 0.5, page: 1 },
+    { screens: -1, page: 0 },
+    // Past the end of a 20-page chapter: the last index.
+    { screens: 40, page: 19 },
+  ])('offset of $screens screens is page $page', ({ screens, page }) => {
+    const r = openReader();
+    r.strip.scrollTo(screens * VIEWPORT);
+    expect(r.state._currentPage).toBe(page);
+  });
+
+  it('does nothing before the strip has a position', () => {
+    const r = openReader();
+    r.strip.hasPosition = false;
+    r.strip.scrollTo(5 * VIEWPORT);
+    expect(r.state._currentPage).toBe(0);
+    expect(r.growth.pages).toEqual([]);
+  });
+});
+
+describe('reading time on close', () => {
+  it.each([
+    { ms: 25_000, minutes: [] },
+    { ms: 30_900, minutes: [] },
+    { ms: 31_000, minutes: [1] },
+    { ms: 45_000, minutes: [1] },
+    { ms: 60_000, minutes: [1] },
+    { ms: 170_000, minutes: [2] },
+  ])('after $ms ms adds $minutes', ({ ms, minutes }) => {
+    const r = openReader();
+    r.clock.now += ms;
+    r.state._unmount();
+    expect(r.growth.minutes).toEqual(minutes);
+  });
+
+  it('closes in order: time, bars, brightness, intercept, subscription, focus and lifecycle', async () => {
+    const r = openReader({ prefs: { [PrefKeys.prefAutoHideNavbar]: true } });
+    await settle();
+    r.events.length = 0;
+    r.clock.now += 90_000;
+    r.state._unmount();
+    await settle();
+    expect(r.events).toEqual([
+      'reading time 1',
+      'bars edgeToEdge',
+      'brightness reset',
+      'setIntercept false',
+      'volume events cancelled',
+      'lifecycle stopped',
+    ]);
+    expect(r.keys.last?.disposed).toBe(true);
+    expect(r.strip.disposed).toBe(true);
+    expect(r.strip.listenerCount).toBe(0);
+    expect(r.state._volumeKeySubscription).toBeNull();
+  });
+
+  it('does not start capture when it closes before the brightness answered', async () => {
+    const r = openReader({ start: false });
+    let answer!: () => void;
+    const services = r.state as unknown as { services: ComicReaderServices };
+    services.services.brightness.setWindowBrightness = () =>
+      new Promise<void>((resolve) => (answer = resolve));
+    r.state._mount();
+    r.state._unmount();
+    answer();
+    await settle();
+    expect(r.intercepts).toEqual([false]);
+    expect(r.subscriptions).toBe(0);
+  });
+});
+
+describe('back action', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('needs a second press within 2000 ms, inclusive', async () => {
+    const r = openReader();
+    expect(await r.state._handleBackPress()).toBe(false);
+    expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
+    vi.advanceTimersByTime(1999);
+    expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
+    vi.advanceTimersByTime(1);
+    expect(r.messenger.texts).toEqual([]);
+    r.clock.now += 2000;
+    expect(await r.state._handleBackPress()).toBe(true);
+  });
+
+  it('shows the hint again after the window, and starts the window from that press', async () => {
+    const r = openReader();
+    await r.state._handleBackPress();
+    r.clock.now += 2001;
+    expect(await r.state._handleBackPress()).toBe(false);
+    expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
+    r.clock.now += 1500;
+    expect(await r.state._handleBackPress()).toBe(true);
+  });
+
+  it('closes at once with the rule cleared', async () => {
+    const r = openReader({ prefs: { [PrefKeys.prefDoubleTapExit]: false } });
+    expect(await r.state._handleBackPress()).toBe(true);
+    expect(r.messenger.texts).toEqual([]);
+  });
+
+  it('the top bar arrow closes the reader itself only on the second press', async () => {
+    const r = openReader();
+    await r.state._onBackArrow();
+    expect(r.closes).toEqual([]);
+    r.clock.now += 500;
+    await r.state._onBackArrow();
+    expect(r.closes).toEqual(['pop']);
+  });
+});
+
+describe('volume steps', () => {
+  it.each([
+    { offset: 1000, direction: 'down', target: 1640 },
+    { offset: 1000, direction: 'up', target: 360 },
+    { offset: 19_500, direction: 'down', target: 20_000 },
+    { offset: 300, direction: 'up', target: 0 },
+  ] as const)(
+    '$direction from $offset animates to $target',
+    async ({ offset, direction, target }) => {
+      const r = openReader();
+      await settle();
+      r.strip.offset = offset;
+      r.volume(direction);
+      expect(r.strip.animations).toEqual([{ target, duration: 300 }]);
+      expect(r.history).toEqual(['2']);
+    },
+  );
+
+  it('changes chapter at both ends, and says so at the first and last chapter', async () => {
+    const r = openReader();
+    await settle();
+    r.strip.offset = 20_000;
+    r.volume('down');
+    expect(r.state._currentChapter.bookId).toBe('c3');
+    r.strip.offset = 20_000;
+    r.volume('down');
+    expect(r.state._currentChapter.bookId).toBe('c3');
+    expect(r.messenger.texts).toEqual(['已经是最后一章了']);
+    r.strip.offset = 0;
+    r.volume('up');
+    expect(r.state._currentChapter.bookId).toBe('c2');
+    r.volume('up');
+    expect(r.state._currentChapter.bookId).toBe('c1');
+    r.volume('up');
+    expect(r.messenger.texts).toEqual(['已经是第一章了']);
+    expect(r.history).toEqual(['2', '3', '2', '1']);
+    expect(r.strip.animations).toEqual([]);
+    r.messenger.clear();
+  });
+
+  it('ignores other channel events, and does nothing without a position', async () => {
+    const r = openReader();
+    await settle();
+    r.volume('left');
+    r.strip.hasPosition = false;
+    r.volume('down');
+    r.volume('up');
+    expect(r.strip.animations).toEqual([]);
+    expect(r.state._currentChapter.bookId).toBe('c2');
+  });
+});
+
+describe('key events', () => {
+  it.each<{ event: HardwareKeyEvent; flip: boolean; animations: number }>([
+    { event: { key: 'AudioVolumeDown', type: 'down' }, flip: true, animations: 1 },
+    { event: { key: 'AudioVolumeUp', type: 'down' }, flip: true, animations: 1 },
+    { event: { key: 'AudioVolumeDown', type: 'repeat' }, flip: true, animations: 0 },
+    { event: { key: 'AudioVolumeDown', type: 'up' }, flip: true, animations: 0 },
+    { event: { key: 'ArrowDown', type: 'down' }, flip: true, animations: 0 },
+    { event: { key: 'AudioVolumeDown', type: 'down' }, flip: false, animations: 0 },
+  ])('$event.key $event.type with paging $flip', ({ event, flip, animations }) => {
+    const r = openReader({ prefs: { [PrefKeys.prefVolumeKeyFlip]: flip } });
+    r.strip.offset = 1000;
+    expect(r.keys.last!.press(event)).toBe(true);
+    expect(r.strip.animations).toHaveLength(animations);
+  });
+});
+
+describe('volume capture', () => {
+  it('follows the check box, the lifecycle and the close', async () => {
+    const r = openReader();
+    await settle();
+    expect(r.intercepts).toEqual([true]);
+
+    r.state._setVolumeKeyFlip(false);
+    await settle();
+    expect(r.intercepts).toEqual([true, false]);
+    expect(r.state._volumeKeySubscription).toBeNull();
+    r.strip.offset = 1000;
+    r.volume('down');
+    r.keys.last!.press({ key: 'AudioVolumeDown', type: 'down' });
+    expect(r.strip.animations).toEqual([]);
+    expect(backend.data.get('orvane.pref.' + PrefKeys.prefVolumeKeyFlip)).toContain('false');
+
+    // Paging off: going to the background still releases, coming back does not capture.
+    r.lifecycle.set('paused');
+    r.lifecycle.set('resumed');
+    await settle();
+    expect(r.intercepts).toEqual([true, false, false]);
+
+    r.state._setVolumeKeyFlip(true);
+    await settle();
+    expect(r.intercepts).toEqual([true, false, false, true]);
+    expect(r.subscriptions).toBe(2);
+    r.volume('down');
+    expect(r.strip.animations).toHaveLength(1);
+
+    r.lifecycle.set('inactive');
+    r.lifecycle.set('resumed');
+    await settle();
+    expect(r.intercepts).toEqual([true, false, false, true, false, true]);
+
+    r.state._unmount();
+    await settle();
+    expect(r.intercepts).toEqual([true, false, false, true, false, true, false]);
+    r.lifecycle.set('paused');
+    await settle();
+    expect(r.intercepts).toHaveLength(7);
+  });
+});
+
+describe('chapters', () => {
+  it.each([
+    { chapter: chapters[0]!, title: '1 - 星海旅人' },
+    { chapter: chapters[1]!, title: '第2话' },
+  ])('title of chapter $chapter.bookNo is $title', ({ chapter, title }) => {
+    expect(openReader({ chapter }).state._title()).toBe(title);
+  });
+
+  it.each([
+    { chapter: chapters[0]!, step: 'prev', text: '已经是第一章了' },
+    { chapter: chapters[2]!, step: 'next', text: '已经是最后一章了' },
+  ] as const)(
+    '$step on chapter $chapter.bookNo says "$text" and writes nothing',
+    ({ chapter, step, text }) => {
+      vi.useFakeTimers();
+      const r = openReader({ chapter });
+      if (step === 'prev') r.state._prevChapter();
+      else r.state._nextChapter();
+      expect(r.messenger.texts).toEqual([text]);
+      expect(r.state._currentChapter).toBe(chapter);
+      expect(r.history).toEqual([chapter.bookNo]);
+      expect(r.strip.jumps).toEqual([]);
+      // Each replaces the one before; they stay 4 seconds.
+      if (step === 'prev') r.state._prevChapter();
+      else r.state._nextChapter();
+      expect(r.messenger.texts).toEqual([text]);
+      vi.advanceTimersByTime(3999);
+      expect(r.messenger.texts).toEqual([text]);
+      vi.advanceTimersByTime(1);
+      expect(r.messenger.texts).toEqual([]);
+    },
+  );
+
+  it('the chapter sheet marks the current chapter and opens the tapped one, also the current', async () => {
+    const r = openReader();
+    r.state._showChaptersList();
+    const sheet = r.sheets[0]!;
+    expect(sheet.options).toMatchObject({ height: '60vh' });
+    const markup = renderToStaticMarkup(
+      createElement(ChapterGridSheet, { state: r.state, close: sheet.close }),
+    );
+    expect(markup).toContain('目录');
+    const cells = [...markup.matchAll(/<button[^>]*class="([^"]*)"[^>]*>([^<]*)<\/button>/g)];
+    expect(cells.map((m) => [m[2], m[1]!.includes('--current')])).toEqual([
+      ['1', false],
+      ['2', true],
+      ['3', false],
+    ]);
+
+    const focusBefore = r.keys.last!.focusRequests;
+    r.strip.scrollTo(4 * VIEWPORT);
+    r.state._onChapterCellTap(chapters[1]!, sheet.close);
+    expect(sheet.closed).toBe(true);
+    expect(r.strip.jumps).toEqual([0]);
+    expect(r.history).toEqual(['2', '2']);
+    const generation = r.state._stripGeneration;
+    r.state._onChapterCellTap(chapters[0]!, () => {});
+    expect(r.state._currentChapter.bookId).toBe('c1');
+    expect(r.state._stripGeneration).toBe(generation + 1);
+    expect(r.history).toEqual(['2', '2', '1']);
+    await settle();
+    expect(r.keys.last!.focusRequests).toBe(focusBefore + 1);
+  });
+
+  it('keeps bars, grid and chapter buttons working on a chapter with no pages', () => {
+    const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 });
+    const r = openReader({ chapter: empty });
+    expect(r.state._builtRange).toBeNull();
+    r.state._toggleControls();
+    expect(r.state._showControls).toBe(false);
+    // Not one of the book's chapters: "next" starts from the first.
+    r.state._nextChapter();
+    expect(r.state._currentChapter.bookId).toBe('c1');
+  });
+});
+
+describe('settings panel', () => {
+  it('shows the four rows and the slider only with independent brightness', async () => {
+    const r = openReader();
+    await settle();
+    r.state._showSettingsPanel();
+    const sheet = r.sheets[0]!;
+    const render = () =>
+      renderToStaticMarkup(createElement(ReaderSettingsSheet, { state: r.state }));
+    const markup = render();
+    for (const label of [
+      '阅读偏好设置',
+      '点击“返回”两次退出播放器',
+      '音量键快速翻页',
+      '自动隐藏虚拟导航栏',
+      '独立亮度调节',
+    ]) {
+      expect(markup).toContain(label);
+    }
+    expect(markup).toContain('adm-slider');
+
+    r.events.length = 0;
+    r.state._setIndependentBrightness(false);
+    expect(render()).not.toContain('adm-slider');
+    r.state._setIndependentBrightness(true);
+    r.state._setBrightness(0.8);
+    r.state._setAutoHideNavbar(true);
+    r.state._setAutoHideNavbar(false);
+    r.state._setDoubleTapExit(false);
+    await settle();
+    expect(r.events).toEqual([
+      'brightness reset',
+      'brightness 0.5',
+      'brightness 0.8',
+      'bars immersiveSticky',
+      'bars edgeToEdge',
+    ]);
+    expect(SpUtils.getBool(PrefKeys.prefIndependentBrightness)).toBe(true);
+    expect(SpUtils.getDouble(PrefKeys.prefCustomBrightnessValue)).toBe(0.8);
+    expect(SpUtils.getBool(PrefKeys.prefDoubleTapExit, { defValue: true })).toBe(false);
+    expect(await r.state._handleBackPress()).toBe(true);
+
+    const focus = r.keys.last!.focusRequests;
+    sheet.close();
+    await settle();
+    expect(r.keys.last!.focusRequests).toBe(focus + 1);
+  });
+
+  it('a tap that shows the bars asks for the focus again', () => {
+    const r = openReader();
+    const focus = r.keys.last!.focusRequests;
+    r.state._toggleControls();
+    expect(r.keys.last!.focusRequests).toBe(focus);
+    r.state._toggleControls();
+    expect(r.state._showControls).toBe(true);
+    expect(r.keys.last!.focusRequests).toBe(focus + 1);
+  });
+});
+
+describe('strip layout', () => {
+  it('builds only pages within 3000 px of the visible area, on a 320-page chapter', () => {
+    const layout = new PageStripLayout(320, 390);
+    expect(layout.totalHeight).toBe(200 + 320 * 300);
+    // Tops are 100 + 300 i; the area ends at 844 + 3000.
+    expect(layout.builtRange(0, 844)).toEqual({ first: 0, last: 12 });
+    const deep = layout.builtRange(50_000, 844);
+    // From 47000 to 53844: pages whose bottom passes 47000 up to those whose top is before 53844.
+    expect(deep).toEqual({ first: 156, last: 179 });
+    expect(layout.builtRange(200_000, 844)).toBeNull();
+  });
+
+  it('keeps measured heights, and grows the strip by the difference', () => {
+    const layout = new PageStripLayout(10, 400);
+    expect(layout.measure(2, 800, 1200)).toBe(300);
+    expect(layout.heightOf(2)).toBe(600);
+    expect(layout.topOf(3)).toBe(100 + 300 + 300 + 600);
+    expect(layout.measure(2, 800, 1200)).toBe(0);
+    expect(layout.measure(4, 0, 100)).toBe(0);
+    expect(layout.setWidth(200)).toBe(true);
+    expect(layout.heightOf(2)).toBe(300);
+  });
+
+  it('moves the scroll position when a page above the screen takes its real height', () => {
+    const r = openReader();
+    r.strip.scrollTo(5000);
+    // Page 3 (top 1000) lies above; page 30 does not exist; page 19 (top 5800) lies below.
+    r.state._onPageLoaded(r.state._stripGeneration, 3, 800, 1200);
+    r.state._onPageLoaded(r.state._stripGeneration, 19, 800, 1200);
+    r.state._afterLayout();
+    const grown = r.state._layout.heightOf(3) - 300;
+    expect(grown).toBeGreaterThan(0);
+    expect(r.strip.corrections).toEqual([grown]);
+    // A picture of an earlier build of the strip is dropped.
+    r.state._onPageLoaded(r.state._stripGeneration - 1, 4, 800, 1200);
+    expect(r.state._layout.isMeasured(4)).toBe(false);
+  });
+});
+
+describe('with the real database and statistics', () => {
+  beforeEach(() => {
+    installNodeSqlite();
+    databaseService._resetForTesting();
+  });
+  afterEach(() => {
+    databaseService._resetForTesting();
+    setSqliteProvider(null);
+  });
+
+  it('the history row holds the last chapter opened, and pages add up across chapters', async () => {
+    const book = makeBook();
+    const strip = new FakeStrip();
+    const state = new _ComicReadingPageState(
+      { book, chapter: chapters[0]!, categoryId: 'orvane-all' },
+      {
+        createScrollController: () => strip,
+        channels: { setIntercept: () => Promise.resolve(), listen: () => ({ cancel() {} }) },
+        brightness: new FakeWindowBrightness(),
+        keys: new FakeHardwareKeys(),
+        lifecycle: new ManualLifecycle(),
+        log: () => {},
+      },
+    );
+    state._mount();
+    strip.scrollTo(5 * VIEWPORT);
+    state._nextChapter();
+    strip.scrollTo(3 * VIEWPORT);
+    state._unmount();
+    // Recording writes finish behind the screen.
+    await vi.waitFor(async () => {
+      const rows = await databaseService.getHistory();
+      expect(rows.map((row) => [row.id, row.lastChapter])).toEqual([['s42', '2']]);
+    });
+    await vi.waitFor(async () => expect(await growthService.getTotalPages()).toBe(8));
+    expect(SpUtils.getBool(PrefKeys.prefVolumeKeyFlip, { defValue: true })).toBe(true);
+  });
+});
