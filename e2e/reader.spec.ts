@@ -188,6 +188,12 @@ test('chapter grid, volume keys and the double back', async ({ page }) => {
   await page.evaluate(() => history.back());
   await expect(topScreen(page).getByRole('button', { name: '立即阅读' })).toBeVisible();
   await expect(page.locator('.reader')).toHaveCount(0);
+
+  // The series' history row holds the number of the chapter opened last.
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  const rows = await page.evaluate(() => window.harness.getHistory());
+  expect(rows.map((row) => [row.id, row.lastChapter])).toEqual([[NINE_CHAPTER_SERIES_ID, '2']]);
 });
 
 test('first and last chapter messages, settings, brightness and an empty chapter', async ({
