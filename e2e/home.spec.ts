@@ -232,6 +232,10 @@ test.describe('Home tab', () => {
     const top = await centreOf(home.locator('.home-header'));
     await touchDrag(page, top, { x: top.x, y: top.y + 300 }, 20);
     await expect.poll(() => server.stats.byPath[SERIES_PATH] ?? 0).toBe(before + 2);
+    // The pulled head folds away once that load has ended.
+    await expect
+      .poll(async () => (await home.locator('.adm-pull-to-refresh-head').boundingBox())?.height)
+      .toBe(0);
 
     await atWidths(
       page,
@@ -241,6 +245,29 @@ test.describe('Home tab', () => {
         await expect(root.locator('.home-hero__card').first()).toBeVisible();
       },
     );
+
+    // The sizes of the cards further down, and the bottom of the list at both widths.
+    const size = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      return box === null ? null : [Math.round(box.width), Math.round(box.height)];
+    };
+    await expect.poll(() => size(home.locator('.home-rank'))).toEqual([expect.any(Number), 130]);
+    expect(await size(home.locator('.home-rank__card > *').first())).toEqual([80, 100]);
+    expect((await size(home.locator('.home-update__card').first()))?.[1]).toBe(100);
+    expect(await size(home.locator('.home-update__card > *').first())).toEqual([65, 84]);
+    expect((await size(home.locator('.home-banner')))?.[1]).toBe(80);
+    expect(await size(home.locator('.home-weekly__card > *').first())).toEqual([105, 130]);
+    expect(await size(home.locator('.home-editor__card > *').first())).toEqual([80, 100]);
+    for (const width of [360, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      await home
+        .locator('.home-page__scroll')
+        .evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await expect(home.locator('.home-editor__card').last()).toBeInViewport();
+      await expectFitsWidth(home);
+      await keepScreenshot(page, `home-bottom-${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('opens the rankings and the latest collection with all series', async ({ page }) => {
@@ -376,9 +403,7 @@ test.describe('Home tab', () => {
       await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
       await home.locator('.home-quick__entry', { hasText: label }).click();
       await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');
-      if ((await discover.locator('[role="group"][aria-label="分类"]').count()) > 0) {
-        await expect(pressedChip).toHaveText(chip);
-      }
+      await expect(pressedChip).toHaveText(chip);
     }
     await keepScreenshot(page, 'home-genre-discover');
   });

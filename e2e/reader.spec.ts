@@ -73,6 +73,51 @@ async function scrollToEnd(reader: Locator, lastPage: number): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Whether the strip's DOM holds exactly the pages that meet the visible area widened by 3000 px
+ * on either side, and pictures only inside them; "ok" or what is wrong.
+ */
+async function builtWindowFault(reader: Locator, pageCount: number): Promise<string> {
+  return strip(reader).evaluate(
+    (el, { pageCount, extent }) => {
+      // scrollTop may be fractional and the reader rounds within a pixel of an end.
+      const slack = 1;
+      const from = el.scrollTop - extent;
+      const to = el.scrollTop + el.clientHeight + extent;
+      const pages = [...el.querySelectorAll<HTMLElement>('.reader-page')]
+        .map((p) => ({
+          n: Number(p.dataset.page),
+          top: p.offsetTop,
+          bottom: p.offsetTop + p.offsetHeight,
+        }))
+        .sort((a, b) => a.n - b.n);
+      if (pages.length === 0) return 'no page built';
+      const first = pages[0]!;
+      const last = pages[pages.length - 1]!;
+      for (const [i, p] of pages.entries()) {
+        if (p.n !== first.n + i) return `pages not contiguous at ${p.n}`;
+        if (p.top >= to + slack || p.bottom <= from - slack) {
+          return `page ${p.n} (${p.top}–${p.bottom}) lies outside ${from}–${to}`;
+        }
+      }
+      // The neighbours left out must lie wholly outside: the one above ends where the first
+      // built page starts, the one below starts where the last built page ends.
+      if (first.n > 1 && first.top > from + slack) return `page ${first.n - 1} missing`;
+      if (last.n < pageCount && last.bottom < to - slack) return `page ${last.n + 1} missing`;
+      const stray = [...el.querySelectorAll('img')].filter(
+        (img) => img.closest('.reader-page') === null,
+      );
+      if (stray.length > 0) return `${stray.length} pictures outside the built pages`;
+      return 'ok';
+    },
+    { pageCount, extent: 3000 },
+  );
+}
+
+async function expectOnlyNearPagesBuilt(reader: Locator, pageCount: number): Promise<void> {
+  await expect.poll(() => builtWindowFault(reader, pageCount)).toBe('ok');
+}
+
 function pageRequests(server: DemoServer, bookId: string): number[] {
   const pages: number[] = [];
   for (const path of Object.keys(server.stats.byPath)) {
@@ -112,6 +157,7 @@ test('a chapter of 320 pages opens, builds only what is near and scrolls end to 
   expect(opened[0]).toBe(1);
   expect(Math.max(...opened)).toBeLessThan(20);
   expect(await reader.locator('.reader-page').count()).toBeLessThan(20);
+  await expectOnlyNearPagesBuilt(reader, LONG_CHAPTER_PAGE_COUNT);
 
   // Scrolling far down builds the pages there and drops the ones left behind.
   await strip(reader).evaluate((el) => (el.scrollTop = 40_000));
@@ -120,6 +166,7 @@ test('a chapter of 320 pages opens, builds only what is near and scrolls end to 
     .poll(() => Math.max(...pageRequests(server, LONG_CHAPTER_BOOK_ID)))
     .toBeGreaterThan(60);
   expect(await reader.locator('.reader-page').count()).toBeLessThan(30);
+  await expectOnlyNearPagesBuilt(reader, LONG_CHAPTER_PAGE_COUNT);
 
   await scrollToEnd(reader, LONG_CHAPTER_PAGE_COUNT);
   await expect(
@@ -127,6 +174,7 @@ test('a chapter of 320 pages opens, builds only what is near and scrolls end to 
   ).toBeVisible();
   expect(pageRequests(server, LONG_CHAPTER_BOOK_ID)).toContain(LONG_CHAPTER_PAGE_COUNT);
   expect(await reader.locator('img').count()).toBeLessThan(30);
+  await expectOnlyNearPagesBuilt(reader, LONG_CHAPTER_PAGE_COUNT);
   await screenshot(page, 'reader-end-of-long-chapter');
 
   // No native side in a browser: the intercept call fails and says so; keys still work.
@@ -200,7 +248,18 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   page,
 }) => {
   await openFrame(page);
+  // Page 2 of the chapter cannot be had.
+  const failing = findSeries(ONE_CHAPTER_SERIES_ID)?.chapters[0]?.bookId;
+  await page.route(new RegExp(`/books/${failing}/pages/2$`), (route) =>
+    route.fulfill({ status: 500, body: '' }),
+  );
   const reader = await openReader(page, ONE_CHAPTER_SERIES_ID);
+  // Its place is the 300-high failure box; the pages around it still load.
+  const broken = reader.locator('.reader-page[data-page="2"]');
+  await expect(broken.getByText('加载失败', { exact: true })).toBeVisible();
+  expect(await broken.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(300);
+  await expect(reader.locator('.reader-page[data-page="3"] img')).toBeVisible();
+  await expect(broken.locator('img')).toHaveCount(0);
   await reader.getByRole('button', { name: '上一章' }).click();
   await expect(message(page, '已经是第一章了')).toBeVisible();
   await reader.getByRole('button', { name: '下一章' }).click();

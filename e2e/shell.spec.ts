@@ -29,6 +29,9 @@ test.describe('first start and the consent gate', () => {
     // Tapping outside does not close the consent dialog, and neither does the back action.
     await page.mouse.click(10, 10);
     await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('.splash')).toBeVisible();
 
     // Each link opens its page under its title; coming back finds the dialog still open.
     for (const [link, title, path] of [
@@ -145,12 +148,77 @@ test.describe('the tab frame', () => {
     await expect(page.locator('.title-bar__title').last()).toHaveText('未成年模式');
   });
 
-  test('nothing overflows at 360 px', async ({ page }) => {
+  test('nothing of the consent dialog or the tab frame reaches past the edge at 360 px', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto('/');
-    await expect(page.getByRole('dialog')).toBeVisible();
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
-    expect(overflow).toBe(false);
+    const consent = page.getByRole('dialog').filter({ hasText: consentTitle });
+    await expect(consent).toBeVisible();
+    // Polled, so the dialog's opening animation has settled.
+    await expect.poll(() => outsideViewport(page, '.consent-dialog', false)).toEqual([]);
+    expect(await page.locator('.consent-dialog *').count()).toBeGreaterThan(5);
     await keepScreenshot(page, 'consent-dialog-360');
+
+    await consent.getByRole('button', { name: '同意' }).click();
+    await waitForFrame(page);
+    const suggestion = page.getByRole('dialog').filter({ hasText: '未成年模式提醒' });
+    await expect(suggestion).toBeVisible();
+    await expect.poll(() => outsideViewport(page, '.app-dialog', false)).toEqual([]);
+    await suggestion.getByRole('button', { name: '稍后再说' }).click();
+    await expect(suggestion).toBeHidden();
+
+    for (const label of ['首页', '发现', '工具', '我的']) {
+      await tab(page, label).click();
+      await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => outsideViewport(page, '.main-frame', true)).toEqual([]);
+    }
+    expect(await page.locator('.tab-bar *').count()).toBeGreaterThan(8);
+    await keepScreenshot(page, 'frame-360');
   });
 });
+
+/**
+ * Everything shown inside the elements matching `selector` whose box reaches past the left or
+ * right edge of the viewport. With `scrollers`, content that a scrolling box or a swiper track
+ * keeps inside the viewport is not outside it (a horizontal list, a carousel); a plain
+ * `overflow: hidden` box never excuses anything, since what it cuts off at the edge is exactly
+ * what this looks for.
+ */
+async function outsideViewport(
+  page: Page,
+  selector: string,
+  scrollers: boolean,
+): Promise<string[]> {
+  return page.evaluate(
+    ([sel, excuseScrollers]) => {
+      const width = window.innerWidth;
+      const outside = (element: Element): boolean => {
+        const box = element.getBoundingClientRect();
+        return box.right > width + 0.5 || box.left < -0.5;
+      };
+      const scrolledInside = (element: Element): boolean => {
+        if (!excuseScrollers) return false;
+        for (let up = element.parentElement; up !== null; up = up.parentElement) {
+          const overflowX = getComputedStyle(up).overflowX;
+          const scroller =
+            overflowX === 'auto' || overflowX === 'scroll' || up.matches('.adm-swiper-track');
+          if (scroller && !outside(up)) return true;
+        }
+        return false;
+      };
+      const found: string[] = [];
+      for (const root of document.querySelectorAll(sel)) {
+        for (const element of [root, ...root.querySelectorAll('*')]) {
+          if (getComputedStyle(element).visibility === 'hidden') continue;
+          if (!outside(element) || scrolledInside(element)) continue;
+          const box = element.getBoundingClientRect();
+          const name = element.tagName.toLowerCase() + '.' + (element.getAttribute('class') ?? '');
+          found.push(`${name} ${box.left.toFixed(1)}..${box.right.toFixed(1)} of ${width}`);
+        }
+      }
+      return found;
+    },
+    [selector, scrollers] as const,
+  );
+}

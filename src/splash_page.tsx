@@ -47,7 +47,12 @@ export class _SplashPageState extends ScreenState<object> {
   }
 
   async _checkPrivacy(): Promise<void> {
-    await SpUtils.init();
+    try {
+      await SpUtils.init();
+    } catch (error) {
+      // Unreadable storage reads as "not agreed": the user is asked, and agreeing tries again.
+      console.log('Load preferences failed: ' + String(error));
+    }
     const agreed = SpUtils.getBool(PrefKeys.isPrivacyAgreed);
     if (agreed) {
       void UmengService.init();
@@ -76,7 +81,10 @@ export class _SplashPageState extends ScreenState<object> {
 
   private async _onAgree(close: () => void): Promise<void> {
     try {
-      await SpUtils.setBool(PrefKeys.isPrivacyAgreed, true);
+      // A store that answers false has not kept the flag either.
+      if (!(await SpUtils.setBool(PrefKeys.isPrivacyAgreed, true))) {
+        throw new Error('write not confirmed');
+      }
     } catch (error) {
       // Without the stored flag analytics must not start; the dialog stays for another try.
       console.log('Save privacy consent failed: ' + String(error));
@@ -117,13 +125,13 @@ function ConsentText(): ReactNode {
       {CONSENT_RUN_1}
       <br />
       {CONSENT_RUN_1_AFTER_BREAK}
-      <a role="link" className="consent-link" onClick={open('用户协议', userAgreementUrl())}>
+      <button type="button" className="consent-link" onClick={open('用户协议', userAgreementUrl())}>
         《用户协议》
-      </a>
+      </button>
       {' 和 '}
-      <a role="link" className="consent-link" onClick={open('隐私政策', privacyPolicyUrl())}>
+      <button type="button" className="consent-link" onClick={open('隐私政策', privacyPolicyUrl())}>
         《隐私政策》
-      </a>
+      </button>
       {' 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。'}
     </div>
   );

@@ -99,6 +99,29 @@ describe('schema', () => {
       'lastChapter TEXT',
       'updatedAt TEXT',
     ]);
+    const keyColumns = async (table: string) =>
+      (await db.query(`PRAGMA table_info(${table})`)).filter((c) => c.pk === 1).map((c) => c.name);
+    expect([
+      await keyColumns('books'),
+      await keyColumns('local_images'),
+      await keyColumns('history'),
+    ]).toEqual([['id'], ['id'], ['id']]);
+    // Only an AUTOINCREMENT key makes SQLite keep this table.
+    expect(
+      await db.query("SELECT name FROM sqlite_master WHERE name = 'sqlite_sequence'"),
+    ).toHaveLength(1);
+  });
+
+  it('does not take over a file without a version that already holds a books table', async () => {
+    const db = await raw();
+    await db.execute('CREATE TABLE books (x TEXT)');
+    await expect(databaseService.insertBook(book('a'))).rejects.toThrow(/already exists/);
+    expect(await databaseService.getBooksCount()).toBe(0);
+    // The failed create left the file as it was.
+    expect(await db.getUserVersion()).toBe(0);
+    expect(
+      (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name),
+    ).toEqual(['books']);
   });
 
   it('gives operations that overlap the first open one connection and one schema', async () => {
@@ -118,7 +141,17 @@ describe('schema', () => {
     await buildVersion1File(false);
     expect(await databaseService.getHistory()).toEqual([]);
     expect((await databaseService.getBooks()).map((b) => b.id)).toEqual(['old']);
-    expect(await (await raw()).getUserVersion()).toBe(2);
+    const db = await raw();
+    expect(await db.getUserVersion()).toBe(2);
+    expect(
+      (await db.query('PRAGMA table_info(history)')).map((c) => [c.name, c.type, c.pk]),
+    ).toEqual([
+      ['id', 'TEXT', 1],
+      ['name', 'TEXT', 0],
+      ['coverUrl', 'TEXT', 0],
+      ['lastChapter', 'TEXT', 0],
+      ['updatedAt', 'TEXT', 0],
+    ]);
   });
 
   it('keeps the rows of a version-1 file that already has history', async () => {
@@ -359,6 +392,20 @@ describe('timestamps', () => {
     const [row] = await databaseService.getHistory();
     expect(row?.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(row?.updatedAt).toBe('2024-05-06T07:08:09.010');
+  });
+
+  it('are the local time of the device, not UTC', async () => {
+    const saved = process.env.TZ;
+    // UTC+05:30 all year: a UTC time, or an offset applied the wrong way, shows at once.
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      now = Date.UTC(2024, 0, 2, 23, 40, 5, 6);
+      await databaseService.insertHistory(book('a'));
+      expect((await databaseService.getHistory())[0]?.updatedAt).toBe('2024-01-03T05:10:05.006');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it('keep increasing when writes share a millisecond or the clock goes back', async () => {

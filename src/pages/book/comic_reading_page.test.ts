@@ -18,7 +18,12 @@ import { databaseService } from '../../services/database_service';
 import { growthService } from '../../services/growth_service';
 import { PrefKeys } from '../../services/preference_keys';
 import { Messenger } from '../../ui/messenger';
-import type { ScrollElement, ScrollPositionController } from '../../ui/scroll_controller';
+import {
+  easeOut,
+  type Curve,
+  type ScrollElement,
+  type ScrollPositionController,
+} from '../../ui/scroll_controller';
 import { SpUtils } from '../../utils/sp_utils';
 import {
   _ComicReadingPageState,
@@ -41,6 +46,7 @@ class FakeStrip implements ScrollPositionController {
   viewportHeight = VIEWPORT;
   readonly jumps: number[] = [];
   readonly animations: { target: number; duration: number }[] = [];
+  readonly curves: (Curve | undefined)[] = [];
   readonly corrections: number[] = [];
   disposed = false;
   private readonly listeners = new Set<() => void>();
@@ -56,8 +62,9 @@ class FakeStrip implements ScrollPositionController {
     this.jumps.push(offset);
     this.scrollTo(offset);
   }
-  animateTo(target: number, duration: number): void {
+  animateTo(target: number, duration: number, curve?: Curve): void {
     this.animations.push({ target, duration });
+    this.curves.push(curve);
   }
   correctBy(delta: number): void {
     this.corrections.push(delta);
@@ -162,10 +169,18 @@ function openReader({
         growth.minutes.push(n),
         Promise.resolve()
       ),
-      recordBookVisit: (id) => (growth.visits.push(id), Promise.resolve()),
+      recordBookVisit: (id) => (
+        events.push('visit ' + id),
+        growth.visits.push(id),
+        Promise.resolve()
+      ),
     },
     database: {
-      insertHistory: (b) => (history.push(b.lastChapter), Promise.resolve()),
+      insertHistory: (b) => (
+        events.push('history ' + b.lastChapter),
+        history.push(b.lastChapter),
+        Promise.resolve()
+      ),
     },
     messenger,
     navigator: {
@@ -254,8 +269,8 @@ describe('opening the reader', () => {
     expect(r.state._autoHideNavbar).toBe(false);
     expect(r.state._independentBrightnessEnabled).toBe(true);
     expect(r.brightness.value).toBe(0.5);
-    // The brightness is waited for before volume capture starts.
-    expect(r.events).toEqual(['brightness 0.5', 'setIntercept true']);
+    // Visit, history, then the preferences; the brightness is waited for before capture starts.
+    expect(r.events).toEqual(['visit s42', 'history 2', 'brightness 0.5', 'setIntercept true']);
     expect(r.subscriptions).toBe(1);
     expect(r.keys.last?.focusRequests).toBe(1);
     expect(r.state._showControls).toBe(true);
@@ -277,7 +292,12 @@ describe('opening the reader', () => {
     expect(r.state._brightness).toBe(0.2);
     r.state._mount();
     await settle();
-    expect(r.events).toEqual(['bars immersiveSticky', 'setIntercept false']);
+    expect(r.events).toEqual([
+      'visit s42',
+      'history 2',
+      'bars immersiveSticky',
+      'setIntercept false',
+    ]);
     expect(r.brightness.value).toBeNull();
     expect(r.subscriptions).toBe(0);
   });
@@ -441,6 +461,7 @@ describe('volume steps', () => {
       r.strip.offset = offset;
       r.volume(direction);
       expect(r.strip.animations).toEqual([{ target, duration: 300 }]);
+      expect(r.strip.curves).toEqual([easeOut]);
       expect(r.history).toEqual(['2']);
     },
   );

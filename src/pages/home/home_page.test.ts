@@ -11,7 +11,7 @@ import { overrideConfig } from '../../config';
 import type { Book } from '../../models/book_model';
 import { installWebHttp } from '../../platform/http/web';
 import { HttpUtil } from '../../utils/http_util';
-import { SeededRandom, type RandomSource } from '../../utils/random';
+import { SeededRandom, shuffled, type RandomSource } from '../../utils/random';
 import {
   _HomePageState,
   HOME_CATEGORY_ID,
@@ -170,6 +170,12 @@ describe('_fetchOstrelSeries', () => {
     for (const book of picked) expect(state.allSeries).toContain(book);
     // With this seed the picks are not simply the head of the list.
     expect(ids(state.carouselBooks)).not.toEqual(range(1, 5));
+    // The slices of one shuffled copy (the page's first generator is seeded with 7): the first 5,
+    // then skip 5 take 4, then skip 9 take 2.
+    const mixed = ids(shuffled(state.allSeries, new SeededRandom(7)));
+    expect(ids(state.carouselBooks)).toEqual(mixed.slice(0, 5));
+    expect(ids(state.rankBooks)).toEqual(mixed.slice(5, 9));
+    expect(ids(state.updateBooks)).toEqual(mixed.slice(9, 11));
     expect(ids(state.weeklyBooks)).toEqual(range(10, 12));
     expect(ids(state.editorBooks)).toEqual(range(13, 16));
     // The service's order itself is kept.
@@ -317,6 +323,21 @@ describe('taps', () => {
     // Both get every series in the service's order.
     expect(rankings!.props.books).toBe(state.allSeries);
     expect(latest!.props.books).toBe(state.allSeries);
+  });
+
+  it('a refresh with fewer carousel pages starts the carousel again at its first page', async () => {
+    catalogue.answer = ok(20);
+    const state = await shown(makePage());
+    state._onHeroPageChanged(2);
+    // Same number of pages: the carousel stays where the user left it.
+    await state._fetchOstrelSeries();
+    expect(state.heroPageIndex).toBe(2);
+    const epoch = state.heroEpoch;
+    catalogue.answer = ok(2);
+    await state._fetchOstrelSeries();
+    expect(state.carouselBooks).toHaveLength(2);
+    expect(state.heroPageIndex).toBe(0);
+    expect(state.heroEpoch).toBe(epoch + 1);
   });
 
   it('the carousel page index follows the swipes', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn() }));
 
 import { Book } from '../../models/book_model';
+import { SeededRandom, shuffled } from '../../utils/random';
 import { HotRankingsPage, _HotRankingsPageState, rankLabel } from './hot_rankings_page';
 
 function books(count: number): Book[] {
@@ -41,6 +42,8 @@ describe('popularity and subtitle', () => {
       expect(text).toMatch(/^(3|4)\d\dK$/);
       expect(rankings([])._getPopularity(position)).toBe(text);
       expect(state._getSubtitle(position)).toBe('人气: ' + text);
+      // Drawn from a generator seeded with the position itself.
+      expect(text).toBe(String(new SeededRandom(position).nextInt(200) + 300) + 'K');
       figures.add(text);
     }
     expect(figures.size).toBeGreaterThan(50);
@@ -72,6 +75,9 @@ describe('_rankedBooks', () => {
       expect(order).not.toEqual(ids(received));
     }
     expect(month).not.toEqual(total);
+    // "月榜" is the shuffle seeded with 42, "总榜" the one seeded with 99.
+    expect(month).toEqual(ids(shuffled(received, new SeededRandom(42))));
+    expect(total).toEqual(ids(shuffled(received, new SeededRandom(99))));
 
     // Back and forth, and on a fresh page with the same list, each tab gives the same order.
     state._selectTab(0);

@@ -86,11 +86,24 @@ describe('loading', () => {
     const picture = await loading;
 
     expect(requests[0]?.headers['x-api-key']).toBe('k');
+    // Only the picture's own header map: none of the API client's defaults.
+    expect(requests[0]?.headers['content-type']).toBeUndefined();
+    expect(requests[0]?.headers['accept']).not.toBe('application/json');
     expect(progress[0]).toEqual([1000, 3000]);
     expect(progress.at(-1)).toEqual([3000, 3000]);
     expect(progress.every(([, total]) => total === 3000)).toBe(true);
     expect([picture.bytes, picture.type]).toEqual([3000, 'image/png']);
     expect(await blobBytes(picture.src)).toEqual(body);
+  });
+
+  it('sends header names in the letter case it was given', async () => {
+    const loader = createWebPictureLoader();
+    await loader.load(base + '/pic/page', { 'X-API-Key': 'k' });
+    await loader.load(base + '/pic/cover', { 'x-api-key': 'k' });
+    const keyNames = requests.map((req) =>
+      req.rawHeaders.filter((value, i) => i % 2 === 0 && /^x-api-key$/i.test(value)),
+    );
+    expect(keyNames).toEqual([['X-API-Key'], ['x-api-key']]);
   });
 
   it('reports an unknown total when the answer gives no length', async () => {

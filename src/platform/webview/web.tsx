@@ -10,13 +10,9 @@ export function IframeWebView({ controller, title }: WebViewProps): ReactNode {
       src={controller.url}
       title={title}
       style={{ background: controller.transparentBackground ? 'transparent' : '#fff' }}
-      // Scripts run as in a browser tab; the page cannot reach the app's own storage when it is
-      // served from another origin.
-      sandbox={
-        controller.javaScriptEnabled
-          ? 'allow-scripts allow-same-origin allow-popups allow-forms'
-          : 'allow-same-origin'
-      }
+      // Scripts run as in a browser tab, but the page gets an origin of its own, as it would in
+      // a device web view: it can never reach the app's storage, whoever serves it.
+      sandbox={controller.javaScriptEnabled ? 'allow-scripts allow-popups allow-forms' : ''}
       referrerPolicy="no-referrer"
     />
   );
