@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
 import { findSeries, LONG_CHAPTER_SERIES_ID, SERIES } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 
@@ -141,15 +141,7 @@ async function main() {
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
   try {
     const rows = [];

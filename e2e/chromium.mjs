@@ -29,3 +29,13 @@ function executable(path) {
 export const CHROMIUM_MISSING =
   'Chromium was not found. Install it (Debian: sudo apt-get install -y chromium fonts-noto-cjk) ' +
   'or point CHROMIUM_PATH at a Chromium or Chrome binary.';
+
+/** Flags for Chromium on these machines: no GPU, and no background traffic to closed networks. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -70,6 +70,13 @@ export async function agreeBeforeStart(page: Page): Promise<void> {
   });
 }
 
+/** Starts the next load with minor mode switched on (as a guardian left it). */
+export async function minorModeOnBeforeStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('orvane.pref.minor_mode_enabled', JSON.stringify({ t: 'bool', v: true }));
+  });
+}
+
 /**
  * Starts the app with consent given and minor mode off, waits out the splash hold and closes the
  * minor-mode suggestion, leaving the user on the tab frame.

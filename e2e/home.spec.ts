@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { seriesItems } from '../server/catalogue.mjs';
-import { agreeBeforeStart, expect, keepScreenshot, openFrame, test, topScreen } from './fixtures';
+import {
+  agreeBeforeStart,
+  expect,
+  keepScreenshot,
+  minorModeOnBeforeStart,
+  openFrame,
+  test,
+  topScreen,
+} from './fixtures';
 
 const SERIES_PATH = '/api/v1/orvane-all/series?restricted=false';
 const titles = (seriesItems('orvane-all') ?? []).map((item) => item.title);
@@ -414,12 +422,7 @@ test.describe('Home tab', () => {
     // This start also goes without the header picture: the title text takes its place.
     await page.route('**/assets/images/logo_home_header.png', (route) => route.abort());
     await agreeBeforeStart(page);
-    await page.addInitScript(() => {
-      localStorage.setItem(
-        'orvane.pref.minor_mode_enabled',
-        JSON.stringify({ t: 'bool', v: true }),
-      );
-    });
+    await minorModeOnBeforeStart(page);
     await page.goto('/');
     await expect(tab(page, '首页')).toBeVisible({ timeout: 8000 });
     const home = await homeShown(page);

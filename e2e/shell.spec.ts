@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { agreeBeforeStart, expect, keepScreenshot, test } from './fixtures';
+import { agreeBeforeStart, expect, keepScreenshot, minorModeOnBeforeStart, test } from './fixtures';
 
 const consentTitle = '用户协议和隐私政策';
 
@@ -121,12 +121,7 @@ test.describe('the tab frame', () => {
 
   test('with minor mode on: no entry dialog, and "发现" is blocked', async ({ page }) => {
     await agreeBeforeStart(page);
-    await page.addInitScript(() => {
-      localStorage.setItem(
-        'orvane.pref.minor_mode_enabled',
-        JSON.stringify({ t: 'bool', v: true }),
-      );
-    });
+    await minorModeOnBeforeStart(page);
     await page.goto('/');
     await waitForFrame(page);
     await tab(page, '工具').click();

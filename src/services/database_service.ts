@@ -127,6 +127,15 @@ async function countOf(db: Promise<SqliteDatabase>, table: 'books' | 'history'):
   }
 }
 
+/** The columns of `history`, the same whether the file is new or upgraded from version 1. */
+const HISTORY_COLUMNS = `(
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  coverUrl TEXT,
+  lastChapter TEXT,
+  updatedAt TEXT
+)`;
+
 /**
  * The app's one handle on its database: the bookshelf (`books`) and the reading history
  * (`history`). Every write is followed by a change signal on `onDatabaseChanged`.
@@ -188,24 +197,12 @@ export class DatabaseService {
       file_name TEXT,
       created_at TEXT
     )`);
-    await db.execute(`CREATE TABLE history (
-      id TEXT PRIMARY KEY,
-      name TEXT,
-      coverUrl TEXT,
-      lastChapter TEXT,
-      updatedAt TEXT
-    )`);
+    await db.execute(`CREATE TABLE history ${HISTORY_COLUMNS}`);
   }
 
   async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) {
-      await db.execute(`CREATE TABLE IF NOT EXISTS history (
-        id TEXT PRIMARY KEY,
-        name TEXT,
-        coverUrl TEXT,
-        lastChapter TEXT,
-        updatedAt TEXT
-      )`);
+      await db.execute(`CREATE TABLE IF NOT EXISTS history ${HISTORY_COLUMNS}`);
     }
   }
 

@@ -1,8 +1,13 @@
 import type { ReactNode, SVGProps } from 'react';
 
-type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
+export type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
 
-function Outline({ size = 24, children, ...rest }: IconProps & { children: ReactNode }): ReactNode {
+/** A 24-unit line drawing in the current text colour; the base of every icon. */
+export function Outline({
+  size = 24,
+  children,
+  ...rest
+}: IconProps & { children: ReactNode }): ReactNode {
   return (
     <svg
       width={size}

@@ -1,11 +1,5 @@
 import { Checkbox, ProgressCircle, Slider, SpinLoading } from 'antd-mobile';
-import {
-  useEffect,
-  useLayoutEffect,
-  useSyncExternalStore,
-  type ReactNode,
-  type SVGProps,
-} from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
 import { windowBrightness, type WindowBrightness } from '../../platform/brightness';
 import { EventChannel, MethodChannel, type ChannelSubscription } from '../../platform/channels';
@@ -24,6 +18,7 @@ import { growthService, type GrowthService } from '../../services/growth_service
 import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { showBottomSheet, type BottomSheetOptions } from '../../ui/bottom_sheet';
 import { BrokenImageIcon } from '../../ui/cover_image';
+import { Outline, type IconProps } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
 import {
   appNavigator,
@@ -889,24 +884,11 @@ export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
 
 // ---- Icons: white line drawings at the bars' size ----
 
-type IconProps = Omit<SVGProps<SVGSVGElement>, 'width' | 'height'> & { size?: number };
-
-function Line({ size = 24, children, ...rest }: IconProps & { children: ReactNode }): ReactNode {
+function Line({ children, ...rest }: IconProps & { children: ReactNode }): ReactNode {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      {...rest}
-    >
+    <Outline strokeWidth={1.9} {...rest}>
       {children}
-    </svg>
+    </Outline>
   );
 }
 
