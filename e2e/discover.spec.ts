@@ -145,6 +145,15 @@ test('browses genres, re-derives on the device and opens a series', async ({ pag
   seen.add((await shownIds(root)).join());
   expect(seen.size).toBeGreaterThan(1);
 
+  // The system back action closes the open menu and leaves the tab as it was.
+  const beforeBack = (await shownIds(root)).join();
+  await menuButton.click();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
+  expect((await shownIds(root)).join()).toBe(beforeBack);
+
   // The next genre's request is the only one since the passion load: none came from the controls.
   await chip(root, '恋爱').click();
   await expectGridOf(root, 'orvane-love', idsOf('orvane-love').length);

@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** Asked before the system back action closes a screen; false keeps it open. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -108,6 +115,18 @@ export class Navigator {
     for (const route of old) route.complete(undefined);
     this.changed();
     this.scheduleSync();
+  }
+
+  /**
+   * Pushes a route and gives it back, for callers that close it themselves (`removeRoute`);
+   * `onClosed` runs however it goes.
+   */
+  pushRoute(element: ReactNode, options: RouteOptions, onClosed: (result: unknown) => void): Route {
+    const route = new Route(element, options.opaque ?? true, onClosed, options.willPop ?? null);
+    this.routes = [...this.routes, route];
+    this.changed();
+    this.scheduleSync();
+    return route;
   }
 
   push<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
@@ -246,6 +265,30 @@ export function useBackInterceptor(willPop: WillPop | null): void {
       if (route.willPop === willPop) route.willPop = null;
     };
   }, [route, willPop]);
+}
+
+/**
+ * While `open`, a menu or popover is an entry of the history like any dialog: the system back
+ * action closes it (through `close`) instead of the screen below or the app.
+ */
+export function useBackDismiss(
+  open: boolean,
+  close: () => void,
+  navigator: Navigator = appNavigator,
+): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    let removing = false;
+    const route = navigator.pushRoute(<div className="route-marker" />, { opaque: false }, () => {
+      if (!removing) closeRef.current();
+    });
+    return () => {
+      removing = true;
+      navigator.removeRoute(route);
+    };
+  }, [open, navigator]);
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {

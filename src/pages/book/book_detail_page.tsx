@@ -1,11 +1,11 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Book, type Chapter } from '../../models/book_model';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
 import { messenger, type Messenger } from '../../ui/messenger';
-import { appNavigator, useBackInterceptor } from '../../ui/navigator';
+import { appNavigator, useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TitleBar } from '../../ui/title_bar';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
@@ -344,11 +344,7 @@ const ORDER_ENTRIES = [
 function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
   const [open, setOpen] = useState(false);
   // While the menu is open the back action closes the menu, not the page.
-  const closeMenu = useCallback(() => {
-    setOpen(false);
-    return false;
-  }, []);
-  useBackInterceptor(open ? closeMenu : null);
+  useBackDismiss(open, () => setOpen(false));
   return (
     <Popover.Menu
       visible={open}

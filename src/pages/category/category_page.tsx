@@ -1,8 +1,9 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { navigationService } from '../../services/navigation_service';
 import { CoverImage } from '../../ui/cover_image';
+import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { fetchSeriesList } from '../../utils/http_util';
 import {
@@ -201,18 +202,7 @@ export class _CategoryPageState extends ScreenState<object> {
         {STATUS_OPTIONS.map((status) => this._buildSmallToggle(status))}
         <span className="category-page__spacer" />
         <span className="category-page__label">排序:</span>
-        <Popover.Menu
-          className="category-sort-menu"
-          placement="bottom-end"
-          trigger="click"
-          actions={SORT_ORDERS.map((order) => this._buildSortMenuItem(order))}
-          onAction={(action) => this._onSortOrderChosen(String(action.key))}
-        >
-          <button type="button" className="category-sort-button" aria-haspopup="menu">
-            <span>{this._sortOrder}</span>
-            <DownArrowIcon />
-          </button>
-        </Popover.Menu>
+        <SortMenu state={this} />
       </div>
     );
   }
@@ -304,6 +294,36 @@ export class _CategoryPageState extends ScreenState<object> {
       </button>
     );
   }
+}
+
+/** The order menu; while it is open the back action closes it. */
+function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
+  const [open, setOpen] = useState(false);
+  useBackDismiss(open, () => setOpen(false));
+  return (
+    <Popover.Menu
+      className="category-sort-menu"
+      placement="bottom-end"
+      trigger="click"
+      visible={open}
+      onVisibleChange={setOpen}
+      actions={SORT_ORDERS.map((order) => state._buildSortMenuItem(order))}
+      onAction={(action) => {
+        setOpen(false);
+        state._onSortOrderChosen(String(action.key));
+      }}
+    >
+      <button
+        type="button"
+        className="category-sort-button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+      >
+        <span>{state._sortOrder}</span>
+        <DownArrowIcon />
+      </button>
+    </Popover.Menu>
+  );
 }
 
 function DownArrowIcon(): ReactNode {

@@ -1,5 +1,5 @@
 // SQLite in the browser: every statement is a request to the database worker (worker.ts), which
-// alone loads the wasm. Requests are posted in issue order and the worker answers in that order.
+// alone loads the wasm. Requests are posted in the order they are made, and answered in that order.
 
 import type { EngineRequestBody, EngineResponse, EngineSend, SqliteProvider } from './index';
 import { connectThrough, createSqliteProvider, setSqliteProvider } from './index';
