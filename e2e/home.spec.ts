@@ -236,7 +236,10 @@ test.describe('Home tab', () => {
       titles.slice(9, 12),
     );
 
-    // A later pull reloads again.
+    // A later pull, once the head has folded away, reloads again.
+    await expect
+      .poll(async () => (await home.locator('.adm-pull-to-refresh-head').boundingBox())?.height)
+      .toBe(0);
     const top = await centreOf(home.locator('.home-header'));
     await touchDrag(page, top, { x: top.x, y: top.y + 300 }, 20);
     await expect.poll(() => server.stats.byPath[SERIES_PATH] ?? 0).toBe(before + 2);
@@ -412,6 +415,9 @@ test.describe('Home tab', () => {
       await home.locator('.home-quick__entry', { hasText: label }).click();
       await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'true');
       await expect(pressedChip).toHaveText(chip);
+      // The request values return to empty 100 ms after each tap, and a repeat inside that time
+      // is not delivered; no hand is that fast, a test is.
+      await page.waitForTimeout(150);
     }
     await keepScreenshot(page, 'home-genre-discover');
   });
