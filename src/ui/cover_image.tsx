@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { coverHeaders } from '../utils/http_util';
 import { colorVar } from './colors';
+import { BrokenImageIcon } from './icons';
 import { NetworkImage } from './network_image';
 
 export type CoverFailure = 'slate' | 'empty' | 'broken' | 'grey';
@@ -17,21 +18,6 @@ export interface CoverImageProps {
   className?: string;
   style?: CSSProperties;
   alt?: string;
-}
-
-export function BrokenImageIcon({ size = 28 }: { size?: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-label="图片加载失败">
-      <path
-        d="M4 5h16v10l-4-4-3 3-2-2-7 7V5z"
-        stroke="currentColor"
-        strokeWidth="1.6"
-        strokeLinejoin="round"
-      />
-      <path d="M4 19h9m3 0h4v-3" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-      <circle cx="9" cy="9" r="1.6" fill="currentColor" />
-    </svg>
-  );
 }
 
 /** A series cover: loaded with the catalogue key, cropped to its box, a slate box while it loads. */

@@ -1,5 +1,5 @@
 import { Dialog, type DialogProps } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appNavigator, useRoute, type Navigator } from './navigator';
 
 type Action = Exclude<NonNullable<DialogProps['actions']>[number], unknown[]>;
@@ -25,7 +25,6 @@ export interface AppDialogOptions {
 function DialogHost({ options, onClosed }: { options: AppDialogOptions; onClosed: () => void }) {
   const route = useRoute();
   const navigator = options.navigator ?? appNavigator;
-  const [visible] = useState(true);
   const close = (): void => {
     if (route !== null) navigator.removeRoute(route);
     onClosed();
@@ -39,7 +38,7 @@ function DialogHost({ options, onClosed }: { options: AppDialogOptions; onClosed
   }));
   return (
     <Dialog
-      visible={visible}
+      visible
       getContainer={null}
       className={'app-dialog ' + (options.className ?? '')}
       title={options.title}

@@ -62,3 +62,46 @@ export function PersonOutlineIcon(props: IconProps): ReactNode {
     </Outline>
   );
 }
+
+export function BackArrowIcon({ size = 22 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={2.2}>
+      <path d="M15 5l-7 7 7 7" />
+    </Outline>
+  );
+}
+
+export function ChevronDownIcon({ size = 14 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={2.2}>
+      <path d="m6 9 6 6 6-6" />
+    </Outline>
+  );
+}
+
+export function HeartOutlineIcon({ size = 12 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={2}>
+      <path d="M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.3a4.3 4.3 0 0 1 7.5 2.5C19.5 15.4 12 20 12 20z" />
+    </Outline>
+  );
+}
+
+export function EyeOutlineIcon({ size = 12 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={2}>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </Outline>
+  );
+}
+
+export function BrokenImageIcon({ size = 28 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={1.6} aria-hidden={false} aria-label="图片加载失败">
+      <path d="M4 5h16v10l-4-4-3 3-2-2-7 7V5z" />
+      <path d="M4 19h9m3 0h4v-3" />
+      <circle cx="9" cy="9" r="1.6" fill="currentColor" stroke="none" />
+    </Outline>
+  );
+}

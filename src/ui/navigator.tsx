@@ -131,15 +131,7 @@ export class Navigator {
 
   push<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const route = new Route(
-        element,
-        options.opaque ?? true,
-        (result) => resolve(result as T | undefined),
-        options.willPop ?? null,
-      );
-      this.routes = [...this.routes, route];
-      this.changed();
-      this.scheduleSync();
+      this.pushRoute(element, options, (result) => resolve(result as T | undefined));
     });
   }
 

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { BackArrowIcon } from './icons';
 import { appNavigator } from './navigator';
 
 /** Back arrow and title. The arrow goes through the same path as the system back action. */
@@ -26,19 +27,5 @@ export function TitleBar({
       <div className="title-bar__title">{title}</div>
       {right !== undefined ? <div style={{ marginLeft: 'auto' }}>{right}</div> : null}
     </div>
-  );
-}
-
-export function BackArrowIcon({ size = 22 }: { size?: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="M15 5l-7 7 7 7"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }

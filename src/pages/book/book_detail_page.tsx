@@ -4,6 +4,7 @@ import { Book, type Chapter } from '../../models/book_model';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
+import { ChevronDownIcon } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
 import { appNavigator, useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -229,20 +230,6 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
     this.setState(() => (this._isCollected = !wasCollected));
     this.services.messenger.replace(this._isCollected ? '已加入书架' : '已移出书架');
   }
-}
-
-function ChevronDownIcon(): ReactNode {
-  return (
-    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="m6 9 6 6 6-6"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
 }
 
 function ShelfIcon({ filled }: { filled: boolean }): ReactNode {

@@ -17,8 +17,7 @@ import { databaseService, type DatabaseService } from '../../services/database_s
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { showBottomSheet, type BottomSheetOptions } from '../../ui/bottom_sheet';
-import { BrokenImageIcon } from '../../ui/cover_image';
-import { Outline, type IconProps } from '../../ui/icons';
+import { BackArrowIcon, BrokenImageIcon, Outline, type IconProps } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
 import {
   appNavigator,
@@ -35,7 +34,6 @@ import {
   type ScrollElement,
   type ScrollPositionController,
 } from '../../ui/scroll_controller';
-import { BackArrowIcon } from '../../ui/title_bar';
 import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import { SpUtils } from '../../utils/sp_utils';
 import './comic_reading_page.css';

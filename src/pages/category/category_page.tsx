@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { navigationService } from '../../services/navigation_service';
 import { CoverImage } from '../../ui/cover_image';
+import { ChevronDownIcon, EyeOutlineIcon, HeartOutlineIcon } from '../../ui/icons';
 import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { fetchSeriesList } from '../../utils/http_util';
@@ -283,11 +284,11 @@ export class _CategoryPageState extends ScreenState<object> {
         <div className="category-book__name">{book.name}</div>
         <div className="category-book__stats">
           <span className="category-book__stat">
-            <HeartIcon />
+            <HeartOutlineIcon />
             <span data-stat="fav">{this._getStaticStats(book.id, 'fav')}</span>
           </span>
           <span className="category-book__stat">
-            <EyeIcon />
+            <EyeOutlineIcon />
             <span data-stat="view">{this._getStaticStats(book.id, 'view')}</span>
           </span>
         </div>
@@ -320,50 +321,9 @@ function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
         aria-expanded={open}
       >
         <span>{state._sortOrder}</span>
-        <DownArrowIcon />
+        <ChevronDownIcon />
       </button>
     </Popover.Menu>
-  );
-}
-
-function DownArrowIcon(): ReactNode {
-  return (
-    <svg width={14} height={14} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="M6 9l6 6 6-6"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function HeartIcon(): ReactNode {
-  return (
-    <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="M12 20s-7.5-4.6-7.5-10.2A4.3 4.3 0 0 1 12 7.3a4.3 4.3 0 0 1 7.5 2.5C19.5 15.4 12 20 12 20z"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function EyeIcon(): ReactNode {
-  return (
-    <svg width={12} height={12} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path
-        d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinejoin="round"
-      />
-      <circle cx="12" cy="12" r="2.8" stroke="currentColor" strokeWidth="2" />
-    </svg>
   );
 }
 
