@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { useEffect, type ReactNode } from 'react';
 import { channelId, config } from './config';
 import { installWebPlatform } from './platform/install_web';
-import { systemBars } from './platform/system_bars';
+import { getSystemBars } from './platform/system_bars';
 import { SplashPage } from './splash_page';
 import { AppColors, installColorVariables } from './ui/colors';
 import { MessengerView, messenger } from './ui/messenger';
@@ -47,7 +47,7 @@ export function main(): void {
   });
 
   // 2. System bars for the whole app.
-  systemBars().setStyle({
+  getSystemBars().setStyle({
     navigationBarColor: AppColors.surface,
     navigationBarLightIcons: true,
     statusBarColor: 0x00000000,

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { privacyPolicyUrl, userAgreementUrl } from './config';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
-import { closeApp } from './platform/app';
-import { getPackageInfo } from './platform/package_info';
+import { getAppCloser } from './platform/app';
+import { getPackageInfoProvider } from './platform/package_info';
 import { PrefKeys } from './services/preference_keys';
 import { UmengService } from './services/umeng_service';
 import { showAppDialog } from './ui/dialogs';
@@ -39,7 +39,7 @@ export class _SplashPageState extends ScreenState<object> {
 
   async _initPackageInfo(): Promise<void> {
     try {
-      const info = await getPackageInfo();
+      const info = await getPackageInfoProvider().fromPlatform();
       if (this.mounted && info.appName !== '') this.setState(() => (this.appName = info.appName));
     } catch {
       // The default name stays.
@@ -71,7 +71,7 @@ export class _SplashPageState extends ScreenState<object> {
       dismissible: false,
       content: <ConsentText />,
       buttons: (close) => [
-        { text: '暂不使用', kind: 'plain', onPress: () => closeApp() },
+        { text: '暂不使用', kind: 'plain', onPress: () => getAppCloser().close() },
         { text: '同意', kind: 'filled', onPress: () => void this._onAgree(close) },
       ],
     }).then(() => {

@@ -3,12 +3,13 @@ import { navigationService } from '../services/navigation_service';
 import { _MainPageState, type MainPageServices } from './main_page';
 
 function frame(minorMode: boolean | Error) {
-  const calls = { blocked: 0, entry: 0 };
+  const calls = { blocked: 0, entry: 0, barStyles: 0 };
   const services: MainPageServices = {
     getMinorModeEnabled: () =>
       minorMode instanceof Error ? Promise.reject(minorMode) : Promise.resolve(minorMode),
     showBlockedDialog: () => calls.blocked++,
     showEntryDialog: () => calls.entry++,
+    setBarStyle: () => calls.barStyles++,
   };
   const state = new _MainPageState({}, services);
   state._mount();

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { systemBars } from '../platform/system_bars';
+import { getSystemBars, type SystemBarStyle } from '../platform/system_bars';
 import { minorModeService } from '../services/minor_mode_service';
 import { navigationService } from '../services/navigation_service';
 import { AppColors } from '../ui/colors';
@@ -32,6 +32,7 @@ export interface MainPageServices {
   getMinorModeEnabled(): Promise<boolean>;
   showBlockedDialog(): void;
   showEntryDialog(): void;
+  setBarStyle(style: SystemBarStyle): void;
 }
 
 export class _MainPageState extends ScreenState<object> {
@@ -39,16 +40,16 @@ export class _MainPageState extends ScreenState<object> {
   /** In memory only: the suggestion comes at most once per start of the app. */
   entryDialogShown = false;
 
-  constructor(
-    widget: object,
-    private readonly services: MainPageServices = defaultServices(),
-  ) {
+  private readonly services: MainPageServices;
+
+  constructor(widget: object, services: Partial<MainPageServices> = {}) {
     super(widget);
+    this.services = { ...defaultServices(), ...services };
   }
 
   override initState(): void {
     navigationService.tabRequest.addListener(this._handleTabRequest);
-    systemBars().setStyle(FRAME_BAR_STYLE);
+    this.services.setBarStyle(FRAME_BAR_STYLE);
   }
 
   override dispose(): void {
@@ -137,6 +138,7 @@ function minorModeDialog(title: string, text: string, later: string, go: string)
 
 function defaultServices(): MainPageServices {
   return {
+    setBarStyle: (style) => getSystemBars().setStyle(style),
     getMinorModeEnabled: async () => (await minorModeService.getState()).enabled,
     showBlockedDialog: () =>
       minorModeDialog(

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import {
   createWebViewController,
-  webViewComponent,
+  getWebViewComponent,
   type WebViewController,
 } from '../platform/webview';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -24,7 +24,7 @@ export class _WebViewPageState extends ScreenState<WebViewPageProps> {
 
 export function WebViewPage(props: WebViewPageProps): ReactNode {
   const state = useScreenState((p: WebViewPageProps) => new _WebViewPageState(p), props);
-  const [View] = useState(() => webViewComponent());
+  const [View] = useState(() => getWebViewComponent());
   return (
     <div className="screen" style={{ background: '#fff' }}>
       <TitleBar

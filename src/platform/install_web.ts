@@ -2,6 +2,7 @@
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
+import { installWebCrypto } from './crypto/web';
 import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
@@ -13,6 +14,7 @@ import { installWebSystemBars } from './system_bars/web';
 import { installWebViewComponent } from './webview/web';
 
 export function installWebPlatform(teardown: () => void): void {
+  installWebCrypto();
   installWebPreferences();
   installWebHttp();
   installWebPictureLoader();

@@ -1,6 +1,6 @@
 import { Book } from '../models/book_model';
 import type { SqlValue, SqliteDatabase } from '../platform/sqlite';
-import { joinPath, sqlite } from '../platform/sqlite';
+import { joinPath, getSqliteProvider } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'qorrin_books.db';
 export const DATABASE_VERSION = 2;
@@ -169,7 +169,7 @@ export class DatabaseService {
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
-    const provider = sqlite();
+    const provider = getSqliteProvider();
     const path = joinPath(await provider.defaultDatabaseDirectory(), DATABASE_NAME);
     return provider.open(path, {
       version: DATABASE_VERSION,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCryptoProvider } from '../platform/crypto';
-import { createWebCryptoProvider } from '../platform/crypto/web';
+import { createWebCryptoProvider, installWebCrypto } from '../platform/crypto/web';
 import { getPreferences } from '../platform/preferences';
 import { MemoryBackend, installMemoryPreferences } from '../platform/preferences/testing';
 import { MinorModeService, MinorModeState, minorModeService } from './minor_mode_service';
@@ -51,7 +51,7 @@ describe('MinorModeService', () => {
     backend = new KeyFailingBackend();
     installMemoryPreferences(backend);
   });
-  afterEach(() => setCryptoProvider(null));
+  afterEach(() => installWebCrypto());
 
   it('starts off with no PIN, like the default state', async () => {
     const state = await service.getState();

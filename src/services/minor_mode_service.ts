@@ -1,4 +1,4 @@
-import { getCrypto } from '../platform/crypto';
+import { getCryptoProvider } from '../platform/crypto';
 import { getPreferences } from '../platform/preferences';
 import { PrefKeys } from './preference_keys';
 
@@ -37,12 +37,12 @@ async function pinDigest(salt: Uint8Array, pin: string): Promise<Uint8Array> {
   const input = new Uint8Array(salt.length + pinBytes.length);
   input.set(salt, 0);
   input.set(pinBytes, salt.length);
-  return getCrypto().sha256(input);
+  return getCryptoProvider().sha256(input);
 }
 
 /** A fresh record of `pin`: 32 hex digits of salt, a colon, 64 hex digits of digest. */
 async function makePinRecord(pin: string): Promise<string> {
-  const salt = getCrypto().randomBytes(SALT_BYTES);
+  const salt = getCryptoProvider().randomBytes(SALT_BYTES);
   return `${toHex(salt)}:${toHex(await pinDigest(salt, pin))}`;
 }
 

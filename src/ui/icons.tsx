@@ -105,3 +105,42 @@ export function BrokenImageIcon({ size = 28 }: { size?: number }): ReactNode {
     </Outline>
   );
 }
+
+/** The collect button's bookmark: a plus while not on the shelf, filled once it is. */
+export function ShelfIcon({ filled }: { filled: boolean }): ReactNode {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M6 3.5h12a1 1 0 0 1 1 1v16l-7-4.2-7 4.2v-16a1 1 0 0 1 1-1z"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      {filled ? null : (
+        <path
+          d="M12 7.5v6M9 10.5h6"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          strokeLinecap="round"
+        />
+      )}
+    </svg>
+  );
+}
+
+/** The rankings' top-three badge, filled in the given colour. */
+export function TrophyIcon({ color }: { color: string }): ReactNode {
+  return (
+    <svg
+      className="rankings-card__icon"
+      width={28}
+      height={28}
+      viewBox="0 0 24 24"
+      fill={color}
+      aria-hidden="true"
+    >
+      <path d="M7 3h10v2h3.5v2.5A4.5 4.5 0 0 1 16.6 12 5 5 0 0 1 13 14.9V18h3v2H8v-2h3v-3.1A5 5 0 0 1 7.4 12 4.5 4.5 0 0 1 3.5 7.5V5H7V3zm0 4H5.5v.5A2.5 2.5 0 0 0 7 9.8V7zm10 0v2.8a2.5 2.5 0 0 0 1.5-2.3V7H17z" />
+    </svg>
+  );
+}

@@ -1,4 +1,5 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { Store, useStore } from './store';
 
 export interface MessageOptions {
   /** Milliseconds on screen; 4 seconds unless told. */
@@ -19,18 +20,9 @@ let nextId = 1;
  * Short messages at the bottom of the screen. They queue; `hideCurrent` removes the one showing,
  * and `replace` is hide-then-show for messages that supersede each other.
  */
-export class Messenger {
+export class Messenger extends Store {
   private queue: Message[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 
   get current(): Message | undefined {
     return this.queue[0];
@@ -84,18 +76,13 @@ export class Messenger {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 /** The app's one message area. */
 export const messenger = new Messenger();
 
 export function MessengerView({ messenger: m }: { messenger: Messenger }): ReactNode {
-  useSyncExternalStore(m.subscribe, m.getSnapshot, m.getSnapshot);
+  useStore(m);
   const message = m.current;
   useEffect(() => () => m.clear(), [m]);
   if (message === undefined) return null;

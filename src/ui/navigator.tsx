@@ -1,11 +1,5 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { Store, useStore } from './store';
 
 /** Asked before the system back action closes a screen; false keeps it open. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -58,10 +52,8 @@ function isOurs(state: unknown, session: string): state is HistoryState {
  * gets input. When attached to a window, every route above the first is a browser history entry,
  * so the system back action (browser back, the phone's back button) closes the top route.
  */
-export class Navigator {
+export class Navigator extends Store {
   private routes: Route[] = [];
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private history: HistoryLike | null = null;
   private readonly session = Math.random().toString(36).slice(2);
   /** The history depth the browser is on, as far as we know. */
@@ -76,18 +68,6 @@ export class Navigator {
 
   get top(): Route | undefined {
     return this.routes[this.routes.length - 1];
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Ties the stack to the browser history of `win`. */
@@ -284,7 +264,7 @@ export function useBackDismiss(
 }
 
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useStore(navigator);
   const routes = navigator.stack;
   let firstShown = 0;
   for (let i = routes.length - 1; i >= 0; i--) {

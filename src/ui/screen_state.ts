@@ -1,16 +1,16 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { Store, useStore } from './store';
 
 /**
  * The state half of a screen: it owns the screen's fields and steps, and its view redraws when
  * `setState` is called. Logic lives here so it runs in Node tests without rendering.
  */
-export abstract class ScreenState<P = object> {
+export abstract class ScreenState<P = object> extends Store {
   /** True between `initState` and `dispose`; asynchronous steps apply results only while set. */
   mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(public widget: P) {}
+  constructor(public widget: P) {
+    super();
+  }
 
   /** Creation steps, run once when the screen appears. */
   initState(): void {}
@@ -21,16 +21,8 @@ export abstract class ScreenState<P = object> {
   /** Runs `fn` (which changes fields) and asks the view to redraw. */
   setState(fn?: () => void): void {
     fn?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
 
   /** Called by the view; runs the creation steps. */
   _mount(): void {
@@ -54,7 +46,7 @@ export abstract class ScreenState<P = object> {
 export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
   const [state] = useState(() => create(props));
   state.widget = props;
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useStore(state);
   useEffect(() => {
     state._mount();
     return () => state._unmount();

@@ -4,7 +4,7 @@
 import { config } from '../config';
 import type { Book, Chapter } from '../models/book_model';
 import { mapChapterList, mapSeriesList } from '../models/book_model';
-import { httpTransport } from '../platform/http';
+import { getHttpTransport } from '../platform/http';
 
 /** The service answered with a status outside 200–299. */
 export class HttpError extends Error {
@@ -93,7 +93,7 @@ export class HttpUtil {
       queryParameters,
     );
     const headers = mergeHeaders(this._defaultHeaders, options?.headers ?? {});
-    const response = await httpTransport().get(address, headers, {
+    const response = await getHttpTransport().get(address, headers, {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) {

@@ -4,11 +4,12 @@ import { Book, type Chapter } from '../../models/book_model';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
-import { ChevronDownIcon } from '../../ui/icons';
+import { ChevronDownIcon, ShelfIcon } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
 import { appNavigator, useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TitleBar } from '../../ui/title_bar';
+import { fireAndForget } from '../../utils/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ComicReadingPage } from './comic_reading_page';
@@ -79,12 +80,11 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   _recommendations: readonly Book[] = [];
   /** A collect write in flight: a second tap would flip the flag away from what is stored. */
   private _toggling = false;
+  private readonly services: BookDetailServices;
 
-  constructor(
-    widget: BookDetailPageProps,
-    private readonly services: BookDetailServices = defaultBookDetailServices(),
-  ) {
+  constructor(widget: BookDetailPageProps, services: Partial<BookDetailServices> = {}) {
     super(widget);
+    this.services = { ...defaultBookDetailServices(), ...services };
   }
 
   override initState(): void {
@@ -120,7 +120,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
       chapters: [],
     });
     // Only records: nobody waits for it, and a failure costs that one row.
-    this.services.database.insertHistory(this.book).catch(() => {});
+    fireAndForget(() => this.services.database.insertHistory(this.book));
   }
 
   async _fetchChapters(): Promise<void> {
@@ -147,8 +147,8 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
 
   _recordGrowthVisit(): void {
     const { growth } = this.services;
-    growth.recordBookVisit(this.widget.id).catch(() => {});
-    growth.addReadingTime(1).catch(() => {});
+    fireAndForget(() => growth.recordBookVisit(this.widget.id));
+    fireAndForget(() => growth.addReadingTime(1));
   }
 
   async _fetchRecommendations(): Promise<void> {
@@ -230,28 +230,6 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
     this.setState(() => (this._isCollected = !wasCollected));
     this.services.messenger.replace(this._isCollected ? '已加入书架' : '已移出书架');
   }
-}
-
-function ShelfIcon({ filled }: { filled: boolean }): ReactNode {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 3.5h12a1 1 0 0 1 1 1v16l-7-4.2-7 4.2v-16a1 1 0 0 1 1-1z"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
-      {filled ? null : (
-        <path
-          d="M12 7.5v6M9 10.5h6"
-          stroke="currentColor"
-          strokeWidth="1.8"
-          strokeLinecap="round"
-        />
-      )}
-    </svg>
-  );
 }
 
 function _buildHead(state: _BookDetailPageState): ReactNode {

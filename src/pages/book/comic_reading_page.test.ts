@@ -753,6 +753,7 @@ describe('with the real database and statistics', () => {
         brightness: new FakeWindowBrightness(),
         keys: new FakeHardwareKeys(),
         lifecycle: new ManualLifecycle(),
+        systemBars: { setMode: () => Promise.resolve() },
         log: () => {},
       },
     );

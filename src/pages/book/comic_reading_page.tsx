@@ -1,18 +1,18 @@
 import { Checkbox, ProgressCircle, Slider, SpinLoading } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
-import { windowBrightness, type WindowBrightness } from '../../platform/brightness';
+import { getWindowBrightness, type WindowBrightness } from '../../platform/brightness';
 import { EventChannel, MethodChannel, type ChannelSubscription } from '../../platform/channels';
 import {
-  hardwareKeys,
+  getHardwareKeys,
   VOLUME_DOWN_KEY,
   VOLUME_UP_KEY,
   type HardwareKeyEvent,
   type HardwareKeys,
   type KeyFocusHandle,
 } from '../../platform/keys';
-import { appLifecycle, type AppLifecycleState, type Lifecycle } from '../../platform/lifecycle';
-import { systemBars, type SystemBars, type SystemBarsMode } from '../../platform/system_bars';
+import { getLifecycle, type AppLifecycleState, type Lifecycle } from '../../platform/lifecycle';
+import { getSystemBars, type SystemBars, type SystemBarsMode } from '../../platform/system_bars';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
@@ -106,10 +106,10 @@ function defaultServices(given: Partial<ComicReaderServices>): ComicReaderServic
     navigator: given.navigator ?? appNavigator,
     showSheet: given.showSheet ?? showBottomSheet,
     channels: given.channels ?? platformVolumeChannels,
-    brightness: given.brightness ?? windowBrightness(),
-    systemBars: given.systemBars ?? systemBars(),
-    lifecycle: given.lifecycle ?? appLifecycle(),
-    keys: given.keys ?? hardwareKeys(),
+    brightness: given.brightness ?? getWindowBrightness(),
+    systemBars: given.systemBars ?? getSystemBars(),
+    lifecycle: given.lifecycle ?? getLifecycle(),
+    keys: given.keys ?? getHardwareKeys(),
     now: given.now ?? (() => Date.now()),
     log: given.log ?? ((line) => console.log(line)),
     createScrollController: given.createScrollController ?? (() => new ScrollController()),

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
+import { TrophyIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TitleBar } from '../../ui/title_bar';
 import { SeededRandom, shuffled } from '../../utils/random';
@@ -157,21 +158,6 @@ export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
       </div>
     );
   }
-}
-
-function TrophyIcon({ color }: { color: string }): ReactNode {
-  return (
-    <svg
-      className="rankings-card__icon"
-      width={28}
-      height={28}
-      viewBox="0 0 24 24"
-      fill={color}
-      aria-hidden="true"
-    >
-      <path d="M7 3h10v2h3.5v2.5A4.5 4.5 0 0 1 16.6 12 5 5 0 0 1 13 14.9V18h3v2H8v-2h3v-3.1A5 5 0 0 1 7.4 12 4.5 4.5 0 0 1 3.5 7.5V5H7V3zm0 4H5.5v.5A2.5 2.5 0 0 0 7 9.8V7zm10 0v2.8a2.5 2.5 0 0 0 1.5-2.3V7H17z" />
-    </svg>
-  );
 }
 
 export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {

@@ -1,6 +1,8 @@
 // The brightness of the app's window, apart from the system's own setting. The reader takes it
 // while it is shown and hands it back when it closes.
 
+import { capability } from '../capability';
+
 export interface WindowBrightness {
   /** Sets the window brightness; `value` runs from 0 (darkest) to 1 (brightest). */
   setWindowBrightness(value: number): Promise<void>;
@@ -8,31 +10,14 @@ export interface WindowBrightness {
   resetWindowBrightness(): Promise<void>;
 }
 
-class NoWindowBrightness implements WindowBrightness {
-  setWindowBrightness(): Promise<void> {
-    return Promise.resolve();
-  }
-  resetWindowBrightness(): Promise<void> {
-    return Promise.resolve();
-  }
+const slot = capability<WindowBrightness>('window brightness');
+
+export function setWindowBrightness(next: WindowBrightness | null): void {
+  slot.set(next);
 }
 
-let current: WindowBrightness = new NoWindowBrightness();
-
-export function setWindowBrightnessImplementation(next: WindowBrightness): void {
-  current = next;
-}
-
-export function windowBrightness(): WindowBrightness {
-  return current;
-}
-
-export function setWindowBrightness(value: number): Promise<void> {
-  return current.setWindowBrightness(value);
-}
-
-export function resetWindowBrightness(): Promise<void> {
-  return current.resetWindowBrightness();
+export function getWindowBrightness(): WindowBrightness {
+  return slot.get();
 }
 
 /** Values outside 0…1 (or not numbers at all) are brought into range. */

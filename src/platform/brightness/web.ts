@@ -1,5 +1,5 @@
 import type { WindowBrightness } from './index';
-import { clampBrightness, setWindowBrightnessImplementation } from './index';
+import { clampBrightness, setWindowBrightness } from './index';
 
 /** At brightness 0 the layer is this opaque: dark, but the page stays readable. */
 export const MAX_DIMMING = 0.8;
@@ -50,6 +50,6 @@ export class WebWindowBrightness implements WindowBrightness {
 
 export function installWebBrightness(): WebWindowBrightness {
   const brightness = new WebWindowBrightness();
-  setWindowBrightnessImplementation(brightness satisfies WindowBrightness);
+  setWindowBrightness(brightness satisfies WindowBrightness);
   return brightness;
 }

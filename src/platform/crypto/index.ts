@@ -1,7 +1,7 @@
 // SHA-256 and a cryptographically secure random source. The web implementation also runs under
 // Node 20 (it has WebCrypto), so it is the default until something else is installed.
 
-import { webCryptoProvider } from './web';
+import { capability } from '../capability';
 
 export interface CryptoProvider {
   /** The 32-byte SHA-256 digest of `data`. */
@@ -10,13 +10,12 @@ export interface CryptoProvider {
   randomBytes(n: number): Uint8Array;
 }
 
-let provider: CryptoProvider | null = null;
+const slot = capability<CryptoProvider>('crypto provider');
 
-/** Installs an implementation; `null` goes back to the web one. */
 export function setCryptoProvider(next: CryptoProvider | null): void {
-  provider = next;
+  slot.set(next);
 }
 
-export function getCrypto(): CryptoProvider {
-  return provider ?? webCryptoProvider;
+export function getCryptoProvider(): CryptoProvider {
+  return slot.get();
 }

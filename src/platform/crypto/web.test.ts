@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CryptoProvider } from './index';
-import { getCrypto, setCryptoProvider } from './index';
-import { createWebCryptoProvider, webCryptoProvider } from './web';
+import { getCryptoProvider, setCryptoProvider } from './index';
+import { createWebCryptoProvider, installWebCrypto, webCryptoProvider } from './web';
 import type { WebCryptoSource } from './web';
 
 const hex = (bytes: Uint8Array): string =>
@@ -63,15 +63,18 @@ describe('web crypto provider', () => {
     expect(() => broken.randomBytes(16)).toThrow('No secure random source available');
   });
 
-  it('defaults to the web provider and honours an installed one', async () => {
-    expect(getCrypto()).toBe(webCryptoProvider);
+  it('fails while nothing is installed, then gives what was installed', async () => {
+    setCryptoProvider(null);
+    expect(() => getCryptoProvider()).toThrow('No crypto provider installed');
+    installWebCrypto();
+    expect(getCryptoProvider()).toBe(webCryptoProvider);
     const fake: CryptoProvider = {
       sha256: () => Promise.resolve(new Uint8Array(32)),
       randomBytes: (n) => new Uint8Array(n).fill(7),
     };
     setCryptoProvider(fake);
-    expect(getCrypto().randomBytes(2)).toEqual(new Uint8Array([7, 7]));
-    setCryptoProvider(null);
-    expect(hex(await getCrypto().sha256(utf8('abc')))).toBe(vectors[0][1]);
+    expect(getCryptoProvider().randomBytes(2)).toEqual(new Uint8Array([7, 7]));
+    installWebCrypto();
+    expect(hex(await getCryptoProvider().sha256(utf8('abc')))).toBe(vectors[0][1]);
   });
 });

@@ -1,5 +1,5 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
-import type { CryptoProvider } from './index';
+import { setCryptoProvider, type CryptoProvider } from './index';
 
 /** The parts of WebCrypto used here. `subtle` is missing outside secure contexts (plain http). */
 export interface WebCryptoSource {
@@ -47,3 +47,7 @@ export function createWebCryptoProvider(
 }
 
 export const webCryptoProvider: CryptoProvider = createWebCryptoProvider();
+
+export function installWebCrypto(): void {
+  setCryptoProvider(webCryptoProvider);
+}

@@ -1,6 +1,8 @@
 // The HTTP client capability: one GET with a header map. The catalogue client and the picture
 // loader both go through it, so a device build replaces one piece to change how requests travel.
 
+import { capability } from '../capability';
+
 /** The part of a response the app reads. A `fetch` Response fits it as it is. */
 export interface HttpResponse {
   readonly status: number;
@@ -37,14 +39,12 @@ export class ConnectTimeoutError extends Error {
   }
 }
 
-let transport: HttpTransport | null = null;
+const slot = capability<HttpTransport>('HTTP transport');
 
-/** Installs the implementation (the web one at start-up, or one a test builds). */
-export function setHttpTransport(next: HttpTransport): void {
-  transport = next;
+export function setHttpTransport(next: HttpTransport | null): void {
+  slot.set(next);
 }
 
-export function httpTransport(): HttpTransport {
-  if (transport === null) throw new Error('No HTTP transport installed');
-  return transport;
+export function getHttpTransport(): HttpTransport {
+  return slot.get();
 }

@@ -1,6 +1,8 @@
 // Hardware keys with input focus: a screen makes a focus handle, places it on its content and
 // receives the key events that arrive while the handle (or anything inside it) has the focus.
 
+import { capability } from '../capability';
+
 export type KeyEventType = 'down' | 'up' | 'repeat';
 
 export interface HardwareKeyEvent {
@@ -31,25 +33,12 @@ export interface HardwareKeys {
 }
 
 /** Where no keys arrive (Node tests, until the platform is installed). */
-class NoKeyFocusHandle implements KeyFocusHandle {
-  readonly hasFocus = false;
-  attach(): void {}
-  requestFocus(): void {}
-  dispose(): void {}
+const slot = capability<HardwareKeys>('hardware keys');
+
+export function setHardwareKeys(next: HardwareKeys | null): void {
+  slot.set(next);
 }
 
-class NoHardwareKeys implements HardwareKeys {
-  createFocusHandle(): KeyFocusHandle {
-    return new NoKeyFocusHandle();
-  }
-}
-
-let keys: HardwareKeys = new NoHardwareKeys();
-
-export function setHardwareKeys(next: HardwareKeys): void {
-  keys = next;
-}
-
-export function hardwareKeys(): HardwareKeys {
-  return keys;
+export function getHardwareKeys(): HardwareKeys {
+  return slot.get();
 }

@@ -1,3 +1,4 @@
+import { capability } from '../capability';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
 export interface Lifecycle {
@@ -27,12 +28,12 @@ export class ManualLifecycle implements Lifecycle {
   }
 }
 
-let lifecycle: Lifecycle = new ManualLifecycle();
+const slot = capability<Lifecycle>('lifecycle');
 
-export function setLifecycle(next: Lifecycle): void {
-  lifecycle = next;
+export function setLifecycle(next: Lifecycle | null): void {
+  slot.set(next);
 }
 
-export function appLifecycle(): Lifecycle {
-  return lifecycle;
+export function getLifecycle(): Lifecycle {
+  return slot.get();
 }

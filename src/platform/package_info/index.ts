@@ -1,3 +1,4 @@
+import { capability } from '../capability';
 export interface PackageInfo {
   appName: string;
   packageName: string;
@@ -9,14 +10,12 @@ export interface PackageInfoProvider {
   fromPlatform(): Promise<PackageInfo>;
 }
 
-let provider: PackageInfoProvider | null = null;
+const slot = capability<PackageInfoProvider>('package info provider');
 
-export function setPackageInfoProvider(next: PackageInfoProvider): void {
-  provider = next;
+export function setPackageInfoProvider(next: PackageInfoProvider | null): void {
+  slot.set(next);
 }
 
-/** The installed package's name and version; fails when the platform cannot tell. */
-export function getPackageInfo(): Promise<PackageInfo> {
-  if (provider === null) return Promise.reject(new Error('No package info provider installed'));
-  return provider.fromPlatform();
+export function getPackageInfoProvider(): PackageInfoProvider {
+  return slot.get();
 }

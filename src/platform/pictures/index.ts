@@ -1,6 +1,8 @@
 // The picture loader: fetches a picture by address with its own header map, reports progress and
 // gives an address an <img> can show. Loaded pictures are kept in a bounded memory cache.
 
+import { capability } from '../capability';
+
 /** Bytes received so far, and the whole size when the answer says it. */
 export type ProgressListener = (received: number, total: number | null) => void;
 
@@ -34,15 +36,14 @@ export class PictureLoadError extends Error {
   }
 }
 
-let loader: PictureLoader | null = null;
+const slot = capability<PictureLoader>('picture loader');
 
-export function setPictureLoader(next: PictureLoader): void {
-  loader = next;
+export function setPictureLoader(next: PictureLoader | null): void {
+  slot.set(next);
 }
 
-export function pictureLoader(): PictureLoader {
-  if (loader === null) throw new Error('No picture loader installed');
-  return loader;
+export function getPictureLoader(): PictureLoader {
+  return slot.get();
 }
 
 export function loadPicture(
@@ -52,7 +53,7 @@ export function loadPicture(
   signal?: AbortSignal,
 ): Promise<LoadedPicture> {
   try {
-    return pictureLoader().load(url, headers, onProgress, signal);
+    return getPictureLoader().load(url, headers, onProgress, signal);
   } catch (error) {
     // A missing loader is a failed picture, like any other.
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));

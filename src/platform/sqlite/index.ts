@@ -1,6 +1,8 @@
 // The SQLite capability: versioned databases opened by path, one connection per path, statements
 // run one at a time in the order they were issued. Arguments are always bound, never pasted.
 
+import { capability } from '../capability';
+
 /** A value that can be bound to a statement or read from a row. */
 export type SqlValue = number | string | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -184,14 +186,12 @@ export async function connectThrough(send: EngineSend, path: string): Promise<Sq
   };
 }
 
-let provider: SqliteProvider | null = null;
-
-/** The installed SQLite implementation (the web one at start-up, the Node one in tests). */
-export function sqlite(): SqliteProvider {
-  if (provider === null) throw new Error('No SQLite implementation installed');
-  return provider;
-}
+const slot = capability<SqliteProvider>('SQLite provider');
 
 export function setSqliteProvider(next: SqliteProvider | null): void {
-  provider = next;
+  slot.set(next);
+}
+
+export function getSqliteProvider(): SqliteProvider {
+  return slot.get();
 }

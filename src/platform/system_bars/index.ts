@@ -1,3 +1,4 @@
+import { capability } from '../capability';
 export interface SystemBarStyle {
   navigationBarColor: number;
   navigationBarLightIcons: boolean;
@@ -12,19 +13,12 @@ export interface SystemBars {
   setMode(mode: SystemBarsMode): Promise<void>;
 }
 
-class NoSystemBars implements SystemBars {
-  setStyle(): void {}
-  setMode(): Promise<void> {
-    return Promise.resolve();
-  }
+const slot = capability<SystemBars>('system bars');
+
+export function setSystemBars(next: SystemBars | null): void {
+  slot.set(next);
 }
 
-let bars: SystemBars = new NoSystemBars();
-
-export function setSystemBars(next: SystemBars): void {
-  bars = next;
-}
-
-export function systemBars(): SystemBars {
-  return bars;
+export function getSystemBars(): SystemBars {
+  return slot.get();
 }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { capability } from '../capability';
 
 export interface WebViewController {
   readonly url: string;
@@ -16,13 +17,12 @@ export function createWebViewController(url: string): WebViewController {
   return { url, javaScriptEnabled: true, transparentBackground: true };
 }
 
-let view: ComponentType<WebViewProps> | null = null;
+const slot = capability<ComponentType<WebViewProps>>('web view component');
 
-export function setWebViewComponent(component: ComponentType<WebViewProps>): void {
-  view = component;
+export function setWebViewComponent(next: ComponentType<WebViewProps> | null): void {
+  slot.set(next);
 }
 
-export function webViewComponent(): ComponentType<WebViewProps> {
-  if (view === null) throw new Error('No web view component installed');
-  return view;
+export function getWebViewComponent(): ComponentType<WebViewProps> {
+  return slot.get();
 }
