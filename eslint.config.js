@@ -34,13 +34,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': [
         'error',
-        { object: 'navigator', property: 'clipboard', message: 'Use src/platform/clipboard.' },
+        { object: 'window', property: 'localStorage', message: 'Use src/platform/preferences.' },
+      ],
+      // Matched by property name, so `document.documentElement.requestFullscreen` is caught too.
+      'no-restricted-syntax': [
+        'error',
         {
-          object: 'document',
-          property: 'requestFullscreen',
+          selector: "MemberExpression[property.name='clipboard']",
+          message:
+            'The clipboard differs on the device: reach it through a src/platform/ capability.',
+        },
+        {
+          selector: 'MemberExpression[property.name=/^(requestFullscreen|exitFullscreen)$/]',
           message: 'Use src/platform/system_bars.',
         },
-        { object: 'window', property: 'localStorage', message: 'Use src/platform/preferences.' },
       ],
     },
   },

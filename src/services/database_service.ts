@@ -38,10 +38,6 @@ export interface SignalStream {
 export class BroadcastSignal implements SignalStream {
   private readonly _listeners = new Set<{ onEvent: () => void }>();
 
-  get hasListener(): boolean {
-    return this._listeners.size > 0;
-  }
-
   listen(onEvent: () => void): SignalSubscription {
     const entry = { onEvent };
     this._listeners.add(entry);

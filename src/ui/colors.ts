@@ -1,4 +1,7 @@
 // The colours that carry meaning across the app, as ARGB values and as CSS variables.
+import { cssColor } from '../utils/css_color';
+
+export { cssColor };
 
 export const AppColors = {
   background: 0xff0f172a,
@@ -15,18 +18,6 @@ export const AppColors = {
 } as const;
 
 export type AppColorName = keyof typeof AppColors;
-
-/** "#rrggbb" for an opaque colour, "rgba(…)" otherwise. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) {
-    return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
-  }
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());

@@ -82,12 +82,6 @@ export class Navigator extends Store {
     this.syncHistory();
   }
 
-  detach(): void {
-    this.detachWindow?.();
-    this.detachWindow = null;
-    this.history = null;
-  }
-
   /** Replaces the whole stack by one screen. */
   setRoot(element: ReactNode): void {
     const old = this.routes;

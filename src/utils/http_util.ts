@@ -105,10 +105,6 @@ export class HttpUtil {
   }
 }
 
-export function httpUtil(): HttpUtil {
-  return HttpUtil.instance;
-}
-
 /** The per-request key header every API request carries (all lower case, as the service expects). */
 function apiKeyHeader(): Record<string, string> {
   return { 'x-api-key': HttpUtil.instance.apiKey };

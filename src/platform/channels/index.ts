@@ -8,20 +8,6 @@ export class MissingPluginException extends Error {
   }
 }
 
-export class PlatformException extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  constructor(code: string, message?: string, details?: unknown) {
-    super(message ?? code);
-    this.name = 'PlatformException';
-    this.code = code;
-    this.details = details;
-  }
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
-  }
-}
-
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 /** Starts delivering events to `emit`; gives the function that stops it. */
 export type EventSource = (

@@ -1,14 +1,12 @@
-import { cssColor } from '../../ui/colors';
+import { cssColor } from '../../utils/css_color';
 import type { SystemBarStyle, SystemBars, SystemBarsMode } from './index';
 import { setSystemBars } from './index';
 
 /** Bar colours go to `theme-color`; immersive mode is the Fullscreen API where the browser allows it. */
 export class WebSystemBars implements SystemBars {
-  lastStyle: SystemBarStyle | null = null;
   mode: SystemBarsMode = 'edgeToEdge';
 
   setStyle(style: SystemBarStyle): void {
-    this.lastStyle = style;
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (meta === null) {
       meta = document.createElement('meta');
