@@ -156,6 +156,11 @@ async function main() {
         });
       }
     }
+    // What of it the browser gives back when the system runs short: caches, not leaks.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(2000);
+    const afterPressure = rendererRss(browserPid);
     const mb = (/** @type {number} */ bytes) => (bytes / 1024 / 1024).toFixed(1);
     console.log('\nMemory over detail → reader → back cycles (390×844, DPR 2)\n');
     console.table(
@@ -173,6 +178,7 @@ async function main() {
         `RSS after ${last.cycles} ÷ after ${first.cycles}: ${(last.rss / first.rss).toFixed(2)}`,
       );
     }
+    console.log(`renderer RSS after a critical memory-pressure signal: ${mb(afterPressure)} MB`);
   } finally {
     await browser.close();
     await browserServer.close();
