@@ -39,7 +39,10 @@ function processTree() {
   return tree;
 }
 
-/** Resident memory, in bytes, of the renderer processes below `browserPid`. */
+/**
+ * Resident memory, in bytes, of the renderer processes below `browserPid`.
+ * @param {number} browserPid
+ */
 function rendererRss(browserPid) {
   const tree = processTree();
   /** @param {number} pid */
