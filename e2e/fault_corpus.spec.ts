@@ -99,8 +99,9 @@ const raw =
 const envelope = (list: unknown) => json({ code: 0, data: { list, total: 1 } });
 
 const GOOD_SERIES = SERIES.slice(0, 12).map((s) => s.item);
-const seriesWith = (patch: Record<string, unknown>, at = 0) =>
-  envelope(GOOD_SERIES.map((item, i) => (i === at ? { ...item, ...patch } : item)));
+/** Every item patched alike, so whichever the screens show or open carries the fault. */
+const seriesWith = (patch: Record<string, unknown>) =>
+  envelope(GOOD_SERIES.map((item) => ({ ...item, ...patch })));
 const manySeries = (n: number) =>
   envelope(
     Array.from({ length: n }, (_, i) => ({
