@@ -170,6 +170,53 @@ function garbageHeaders(type, length) {
 }
 
 /**
+ * @param {string} categoryId
+ * @param {string} seriesId
+ * @param {URLSearchParams} query
+ * @returns {Answer}
+ */
+function chaptersAnswer(categoryId, seriesId, query) {
+  if (!isCategoryId(categoryId)) return notFound('unknown category');
+  // A series opens under any known category: the related-series cards of a detail page
+  // carry that page's category, which need not be the series' own genre.
+  const series = findSeries(seriesId);
+  if (!series) return notFound('unknown series');
+  const pageSize = query.has('pageSize') ? Number(query.get('pageSize')) : DEFAULT_PAGE_SIZE;
+  const pageNo = query.has('page') ? Number(query.get('page')) : 1;
+  if (!Number.isInteger(pageSize) || pageSize < 1 || !Number.isInteger(pageNo) || pageNo < 1) {
+    return jsonAnswer(
+      400,
+      { code: 400, message: 'pageSize and page are whole numbers from 1' },
+      CORS,
+    );
+  }
+  const size = Math.min(pageSize, MAX_PAGE_SIZE);
+  const start = (pageNo - 1) * size;
+  const list = series.chapters.slice(start, start + size);
+  return jsonAnswer(200, { code: 0, data: { list, total: series.chapters.length } }, CORS);
+}
+
+/**
+ * @param {import('./pictures.mjs').PictureCache} pictures
+ * @param {string} categoryId
+ * @param {string} bookId
+ * @param {string} number
+ * @returns {Promise<Answer>}
+ */
+async function pageAnswer(pictures, categoryId, bookId, number) {
+  if (!isCategoryId(categoryId)) return notFound('unknown category');
+  const found = findChapter(bookId);
+  if (!found) return notFound('unknown book');
+  const { chapter } = found;
+  const n = /^[1-9]\d{0,5}$/.test(number) ? Number(number) : 0;
+  if (n < 1 || n > chapter.pageCount) return notFound('no such page');
+  const image = await pictures.get('page:' + chapter.bookId + ':' + n, () =>
+    renderPage(chapter.bookId, n, chapter.pageCount),
+  );
+  return pictureAnswer(image);
+}
+
+/**
  * @typedef {object} CatalogueApiDeps
  * @property {string} apiKey
  * @property {DemoStats} stats
@@ -206,7 +253,7 @@ export function createCatalogueApi(deps) {
       if (!list) return notFound('unknown category');
       return jsonAnswer(200, { code: 0, data: { list, total: list.length } }, CORS);
     }
-    if ((match = ROUTE_CHAPTERS.exec(pathname))) return chapters(match[1], match[2], query);
+    if ((match = ROUTE_CHAPTERS.exec(pathname))) return chaptersAnswer(match[1], match[2], query);
     if ((match = ROUTE_COVER.exec(pathname))) {
       const series = findSeries(match[1]);
       if (!series) return notFound('unknown series');
@@ -216,54 +263,10 @@ export function createCatalogueApi(deps) {
       );
       return pictureAnswer(image);
     }
-    if ((match = ROUTE_PAGE.exec(pathname))) return page(match[1], match[2], match[3]);
-    return notFound('no such endpoint');
-  }
-
-  /**
-   * @param {string} categoryId
-   * @param {string} seriesId
-   * @param {URLSearchParams} query
-   * @returns {Answer}
-   */
-  function chapters(categoryId, seriesId, query) {
-    if (!isCategoryId(categoryId)) return notFound('unknown category');
-    // A series opens under any known category: the related-series cards of a detail page
-    // carry that page's category, which need not be the series' own genre.
-    const series = findSeries(seriesId);
-    if (!series) return notFound('unknown series');
-    const pageSize = query.has('pageSize') ? Number(query.get('pageSize')) : DEFAULT_PAGE_SIZE;
-    const pageNo = query.has('page') ? Number(query.get('page')) : 1;
-    if (!Number.isInteger(pageSize) || pageSize < 1 || !Number.isInteger(pageNo) || pageNo < 1) {
-      return jsonAnswer(
-        400,
-        { code: 400, message: 'pageSize and page are whole numbers from 1' },
-        CORS,
-      );
+    if ((match = ROUTE_PAGE.exec(pathname))) {
+      return pageAnswer(deps.pictures, match[1], match[2], match[3]);
     }
-    const size = Math.min(pageSize, MAX_PAGE_SIZE);
-    const start = (pageNo - 1) * size;
-    const list = series.chapters.slice(start, start + size);
-    return jsonAnswer(200, { code: 0, data: { list, total: series.chapters.length } }, CORS);
-  }
-
-  /**
-   * @param {string} categoryId
-   * @param {string} bookId
-   * @param {string} number
-   * @returns {Promise<Answer>}
-   */
-  async function page(categoryId, bookId, number) {
-    if (!isCategoryId(categoryId)) return notFound('unknown category');
-    const found = findChapter(bookId);
-    if (!found) return notFound('unknown book');
-    const { chapter } = found;
-    const n = /^[1-9]\d{0,5}$/.test(number) ? Number(number) : 0;
-    if (n < 1 || n > chapter.pageCount) return notFound('no such page');
-    const image = await deps.pictures.get('page:' + chapter.bookId + ':' + n, () =>
-      renderPage(chapter.bookId, n, chapter.pageCount),
-    );
-    return pictureAnswer(image);
+    return notFound('no such endpoint');
   }
 
   return async function handleApi(req, res, pathname, query) {

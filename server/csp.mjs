@@ -12,28 +12,35 @@ export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 
 /**
+ * @param {string} text
+ * @returns {string | null} the origin of an http or https URL, or null for anything else
+ */
+export function httpOrigin(text) {
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * @param {string | undefined} url
  * @param {string} what
  * @returns {string | null} the origin, or null when not set (then it is the page's own)
  */
 function originOf(url, what) {
   if (url === undefined || url.trim() === '') return null;
-  let parsed = null;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    parsed = null;
-  }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
-    throw new Error(`${what} must be an http or https URL, got ${url}`);
-  }
-  return parsed.origin;
+  const origin = httpOrigin(url);
+  if (origin === null) throw new Error(`${what} must be an http or https URL, got ${url}`);
+  return origin;
 }
 
 /**
  * The app's policy: its own scripts only (the SQLite build compiles WebAssembly), no plugins,
- * pictures as blob: URLs, requests to the catalogue, frames of the policy site only.
- * Styles may be inline: React and the UI kit set style attributes, and no script can come of it.
+ * pictures as blob: URLs, requests to the catalogue, frames of the policy site only. Styles come
+ * from the app's own sheets; React and the UI kit set element styles through the CSSOM, which
+ * style-src does not govern, so no inline style is needed.
  * @param {PolicyOrigins} [origins]
  * @param {{ meta?: boolean }} [form] meta: for a <meta> element, which cannot carry frame-ancestors
  * @returns {string}
@@ -48,7 +55,7 @@ export function appPolicy(origins = {}, form = {}) {
     ['default-src', "'self'"],
     ['script-src', "'self' 'wasm-unsafe-eval'"],
     ['worker-src', "'self'"],
-    ['style-src', "'self' 'unsafe-inline'"],
+    ['style-src', "'self'"],
     ['img-src', list("'self'", 'blob:', 'data:', catalogue, policy)],
     ['font-src', "'self' data:"],
     ['connect-src', list("'self'", catalogue)],

@@ -10,6 +10,8 @@
 // A fault applies to every catalogue request, or to one kind: "api" (the lists and any other
 // /api/ path), "cover" or "page".
 
+import { httpOrigin } from './csp.mjs';
+
 /** @typedef {'500' | 'drop' | 'garbage' | 'stall' | 'redirect'} Fault */
 /** @typedef {'api' | 'cover' | 'page'} FaultKind */
 /** @typedef {Record<FaultKind, Fault | null>} FaultMap */
@@ -124,16 +126,11 @@ export function parseDelay(value, what) {
  */
 export function parseRedirectOrigin(value, what) {
   if (value === undefined || value === null || value === '') return null;
-  let url = null;
-  try {
-    url = typeof value === 'string' ? new URL(value) : null;
-  } catch {
-    url = null;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+  const origin = typeof value === 'string' ? httpOrigin(value) : null;
+  if (origin === null) {
     throw new Error(`${what} must be an http or https origin, got ${String(value)}`);
   }
-  return url.origin;
+  return origin;
 }
 
 /**

@@ -60,6 +60,20 @@ function isEveryAddress(host) {
 }
 
 /**
+ * Where a server is: the URL to open on this machine and the address it listens on.
+ * @param {string} host the address asked for (an IP address or a name such as localhost)
+ * @param {string} bound the address the socket got
+ * @param {number} port
+ * @param {boolean} secure
+ * @returns {{ url: string, listenUrl: string }}
+ */
+export function serverUrls(host, bound, port, secure) {
+  const scheme = secure ? 'https' : 'http';
+  const shown = isEveryAddress(host) ? 'localhost' : inUrl(host);
+  return { url: `${scheme}://${shown}:${port}`, listenUrl: `${scheme}://${inUrl(bound)}:${port}` };
+}
+
+/**
  * The line `npm start` prints: where the server listens and, when that is not a single address
  * to open, the loopback URL to open here.
  * @param {Pick<RunningServer, 'url' | 'listenUrl'>} server
@@ -171,13 +185,10 @@ export async function startServer(options = {}) {
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : opts.port;
   const bound = typeof address === 'object' && address ? address.address : opts.host;
-  const scheme = secure ? 'https' : 'http';
-  const shownHost = isEveryAddress(opts.host) ? 'localhost' : inUrl(opts.host);
 
   return {
     port,
-    url: `${scheme}://${shownHost}:${port}`,
-    listenUrl: `${scheme}://${inUrl(bound)}:${port}`,
+    ...serverUrls(opts.host, bound, port, secure),
     stats,
     configure: (change) => settings.configure(change),
     settings: () => settings.snapshot(),

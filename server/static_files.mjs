@@ -35,6 +35,55 @@ const CONTENT_TYPES = {
 /** @typedef {{ file: string, size: number, mtimeMs: number }} Found */
 
 /**
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {Found} found
+ * @param {string} policy
+ */
+function sendFile(req, res, found, policy) {
+  const type = CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+  /** @type {Record<string, string>} */
+  const headers = {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': policy,
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(found.file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/**
+ * @param {string} rawPath
+ * @returns {string | null} the decoded path, or null for one that is malformed or climbs
+ */
+function decodePath(rawPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) {
+    return null;
+  }
+  return decoded;
+}
+
+/**
  * @param {string} distDir absolute
  * @param {string} policy the app's Content-Security-Policy
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse,
@@ -70,55 +119,6 @@ export function createStaticFiles(distDir, policy) {
     }
   }
 
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {Found} found
-   */
-  function sendFile(req, res, found) {
-    const type =
-      CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
-    /** @type {Record<string, string>} */
-    const headers = {
-      'Content-Type': type,
-      'Cache-Control': 'no-cache',
-      ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': policy,
-    };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(found.file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-  }
-
-  /**
-   * @param {string} rawPath
-   * @returns {string | null} the decoded path, or null for one that is malformed or climbs
-   */
-  function decodePath(rawPath) {
-    let decoded;
-    try {
-      decoded = decodeURIComponent(rawPath);
-    } catch {
-      return null;
-    }
-    if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) {
-      return null;
-    }
-    return decoded;
-  }
-
   return async function handleStatic(req, res, rawPath) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -132,14 +132,14 @@ export function createStaticFiles(distDir, policy) {
     try {
       const found = await locate(decoded);
       if (found) {
-        sendFile(req, res, found);
+        sendFile(req, res, found, policy);
         return;
       }
       const last = decoded.slice(decoded.lastIndexOf('/') + 1);
       if (decoded === '/' || !last.includes('.')) {
         // Any extension-less path is a screen of the single-page app.
         const index = await locate('/index.html');
-        if (index) sendFile(req, res, index);
+        if (index) sendFile(req, res, index, policy);
         else {
           sendText(
             res,
