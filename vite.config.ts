@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { cspMetaPlugin } from './server/csp.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -10,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // `--mode e2e` adds the end-to-end harness page (platform checks in a real browser) and builds
 // into dist-e2e/, so the production build never carries it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), cspMetaPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

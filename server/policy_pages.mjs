@@ -1,6 +1,10 @@
 // @ts-check
 // The policy site's two pages, served at /orvane/user.html and /orvane/privacy.html.
 
+import { createHash } from 'node:crypto';
+
+import { sendText } from './responses.mjs';
+
 export const DEFAULT_CONTACT_EMAIL = 'support@orvane.example';
 const APP_NAME = 'ORVANE漫画乐园';
 const EFFECTIVE_DATE = '2024年6月1日';
@@ -39,6 +43,18 @@ const STYLE = `
   .note { background: #1e293b; border-radius: 10px; padding: 12px 14px; color: #cbd5e1; }
   a { color: #38bdf8; }
 `;
+
+/**
+ * The pages' policy: nothing runs or loads but their one style sheet, and only the app (same
+ * origin) may frame them.
+ */
+export const POLICY_PAGE_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 /**
  * @param {string} title
@@ -167,4 +183,36 @@ export function privacyPolicyHtml(contactEmail = DEFAULT_CONTACT_EMAIL) {
 <p>如您对本政策或个人信息保护有任何疑问、意见或投诉，请通过以下方式联系我们：</p>
 <p>电子邮箱：<a href="mailto:${email}">${email}</a></p>`,
   );
+}
+
+/**
+ * @param {string} contactEmail
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse,
+ *   pathname: string) => void}
+ */
+export function createPolicyPages(contactEmail) {
+  /** @type {Map<string, Buffer>} */
+  const pages = new Map([
+    ['/orvane/user.html', Buffer.from(userAgreementHtml(contactEmail), 'utf8')],
+    ['/orvane/privacy.html', Buffer.from(privacyPolicyHtml(contactEmail), 'utf8')],
+  ]);
+  return function handlePolicy(req, res, pathname) {
+    const body = pages.get(pathname);
+    if (!body) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': POLICY_PAGE_POLICY,
+    });
+    res.end(body);
+  };
 }

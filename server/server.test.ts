@@ -38,43 +38,10 @@ import {
   type SeriesEntry,
 } from './catalogue.mjs';
 import { PictureCache, pageHeight, renderPage, type Picture } from './pictures.mjs';
+import { raw, within } from './raw_http';
 import { DEFAULT_API_KEY, startServer, type RunningServer } from './server.mjs';
 
 const KEY = DEFAULT_API_KEY;
-
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request with the path sent exactly as given (fetch would normalise "..") and raw headers. */
-function raw(
-  port: number,
-  requestPath: string,
-  headers: http.OutgoingHttpHeaders = {},
-  method = 'GET',
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: requestPath, method, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 function chapterCount(seriesId: string): number {
   const entry = SERIES.find((s) => s.item.seriesId === seriesId);
@@ -423,6 +390,156 @@ describe('faults, delay and control', () => {
     await vi.waitFor(() => expect(server.stats.byKind.series).toBe(1));
     await server.close();
     await expect(pending).rejects.toThrow();
+  });
+
+  describe('stall and redirect', () => {
+    const coverPath = SERIES[0].item.thumbnailUrl;
+
+    it.each([
+      ['the series list', seriesPath, 'application/json; charset=utf-8'],
+      ['a cover', coverPath, 'image/jpeg'],
+      ['a page', pagePath, 'image/jpeg'],
+    ])('stall sends the headers of %s and half its body, then nothing', async (_n, p, type) => {
+      const server = await startServer({ port: 0, distDir, fault: 'stall' });
+      try {
+        const answer = await within(server.port, p, headers, 400);
+        expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
+        const length = Number(answer.headers['content-length']);
+        expect(answer.received).toBeGreaterThan(0);
+        expect(answer.received).toBe(Math.ceil(length / 2));
+        expect(answer.ended).toBe(false);
+        expect(answer.open).toBe(true);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('closes while an answer is stalled, and the reader of the body sees it end', async () => {
+      const server = await startServer({ port: 0, distDir, fault: 'stall' });
+      const res = await fetch(server.url + pagePath, { headers });
+      expect(res.status).toBe(200);
+      const body = res.arrayBuffer();
+      await server.close();
+      await expect(body).rejects.toThrow();
+    });
+
+    it('redirect sends lists and pictures to the same path on the redirect origin', async () => {
+      const target = await startServer({ port: 0, distDir });
+      const server = await startServer({
+        port: 0,
+        distDir,
+        fault: 'redirect',
+        redirectOrigin: target.url + '/a/path/that/is/dropped',
+      });
+      try {
+        for (const p of [seriesPath, coverPath, pagePath]) {
+          const res = await raw(server.port, p, headers);
+          expect(res.status).toBe(302);
+          expect(res.headers.location).toBe(target.url + p);
+          expect(res.headers['access-control-allow-origin']).toBe('*');
+        }
+        // Followed blindly, the key goes along to the other origin and is taken there.
+        const followed = await fetch(server.url + seriesPath, { headers });
+        expect(followed.url).toBe(target.url + seriesPath);
+        expect((await followed.json()).code).toBe(0);
+        expect(target.stats.byPath[seriesPath]).toBe(1);
+      } finally {
+        await server.close();
+        await target.close();
+      }
+    });
+
+    it('applies faults by kind and leaves the other kinds alone', async () => {
+      const server = await startServer({
+        port: 0,
+        distDir,
+        fault: { cover: 'stall', page: '500' },
+      });
+      try {
+        expect((await raw(server.port, seriesPath, headers)).status).toBe(200);
+        expect((await raw(server.port, pagePath, headers)).status).toBe(500);
+        const cover = await within(server.port, coverPath, headers, 300);
+        expect([cover.status, cover.ended]).toEqual([200, false]);
+        expect(server.settings()).toEqual({ fault: { cover: 'stall', page: '500' }, delayMs: 0 });
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('reads faults by kind and the redirect origin from the environment', async () => {
+      vi.stubEnv('CATALOGUE_FAULT', 'api:redirect, page:drop');
+      vi.stubEnv('CATALOGUE_REDIRECT_ORIGIN', 'http://127.0.0.1:9');
+      try {
+        const server = await startServer({ port: 0, distDir });
+        try {
+          expect(server.settings()).toEqual({
+            fault: { api: 'redirect', page: 'drop' },
+            delayMs: 0,
+            redirectOrigin: 'http://127.0.0.1:9',
+          });
+          const list = await raw(server.port, seriesPath, headers);
+          expect(list.headers.location).toBe('http://127.0.0.1:9' + seriesPath);
+          await expect(raw(server.port, pagePath, headers)).rejects.toThrow();
+          expect((await raw(server.port, coverPath, headers)).status).toBe(200);
+        } finally {
+          await server.close();
+        }
+        vi.stubEnv('CATALOGUE_REDIRECT_ORIGIN', '');
+        await expect(startServer({ port: 0, distDir })).rejects.toThrow(
+          /CATALOGUE_REDIRECT_ORIGIN/,
+        );
+        vi.stubEnv('CATALOGUE_FAULT', 'poster:500');
+        await expect(startServer({ port: 0, distDir })).rejects.toThrow(/CATALOGUE_FAULT/);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+
+    it('switches faults by kind and the redirect origin through the control', async () => {
+      const server = await startServer({ port: 0, distDir, control: true });
+      const post = (body: unknown) =>
+        fetch(server.url + '/__demo/fault', { method: 'POST', body: JSON.stringify(body) });
+      try {
+        // A redirect needs somewhere to go; a refused change changes nothing.
+        expect((await post({ fault: 'redirect', delayMs: 7 })).status).toBe(400);
+        expect(server.settings()).toEqual({ fault: null, delayMs: 0 });
+
+        let res = await post({
+          fault: { page: 'redirect' },
+          redirectOrigin: 'http://localhost:1234',
+        });
+        expect(await res.json()).toEqual({
+          fault: { page: 'redirect' },
+          delayMs: 0,
+          redirectOrigin: 'http://localhost:1234',
+        });
+        const page = await raw(server.port, pagePath, headers);
+        expect([page.status, page.headers.location]).toEqual([
+          302,
+          'http://localhost:1234' + pagePath,
+        ]);
+        expect((await raw(server.port, seriesPath, headers)).status).toBe(200);
+
+        res = await post({ fault: { api: 'stall' } });
+        expect((await res.json()).fault).toEqual({ api: 'stall' });
+        expect((await within(server.port, seriesPath, headers, 300)).ended).toBe(false);
+        expect((await raw(server.port, pagePath, headers)).status).toBe(200);
+
+        for (const bad of [
+          { redirectOrigin: 'ftp://files.example' },
+          { redirectOrigin: 'not a url' },
+          { fault: { poster: '500' } },
+          { fault: ['500'] },
+          { fault: { api: 'redirect' }, redirectOrigin: null },
+        ]) {
+          expect((await post(bad)).status, JSON.stringify(bad)).toBe(400);
+        }
+        res = await post({ fault: null, redirectOrigin: null });
+        expect(await res.json()).toEqual({ fault: null, delayMs: 0 });
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   describe('control endpoints', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { needsBuild } from './build_check.mjs';
-import { startServer } from './server.mjs';
+import { startLine, startServer } from './server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,12 +26,6 @@ function runViteBuild() {
   });
 }
 
-/** @param {string} host */
-function displayHost(host) {
-  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) return 'localhost';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 async function main() {
   const skipBuild = process.argv.includes('--no-build') || process.env.SKIP_BUILD === '1';
   if (!skipBuild && needsBuild(root)) {
@@ -44,12 +38,7 @@ async function main() {
   }
 
   const server = await startServer();
-  const host = process.env.HOST?.trim() || '127.0.0.1';
-  const scheme = server.url.startsWith('https:') ? 'https' : 'http';
-  console.log(
-    `ORVANE漫画乐园 demo: ${scheme}://${displayHost(host)}:${server.port}/ ` +
-      `(catalogue + app, listening on ${host}:${server.port})`,
-  );
+  console.log(startLine(server));
 
   let stopping = false;
   /** @param {NodeJS.Signals} signal */
