@@ -1,6 +1,7 @@
 import { Popover, SpinLoading } from 'antd-mobile';
 import { useState, type ReactNode } from 'react';
 import { Book, type Chapter } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
@@ -153,7 +154,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
 
   async _fetchRecommendations(): Promise<void> {
     try {
-      const list = await this.services.fetchSeriesList('orvane-all');
+      const list = await this.services.fetchSeriesList(ALL_CATEGORY_ID);
       const random = this.services.random();
       const drawn = new Set<number>();
       while (drawn.size < MAX_RECOMMENDATIONS && drawn.size < list.length) {
@@ -238,7 +239,7 @@ function _buildHead(state: _BookDetailPageState): ReactNode {
     <section className="book-detail__head">
       <CoverImage url={book.coverUrl} width={130} height={180} radius={10} failure="grey" />
       <div className="book-detail__head-text">
-        <h1 className="book-detail__name">{book.name}</h1>
+        <h1 className="book-detail__name text-clamp-2">{book.name}</h1>
         <span className="book-detail__badge">热门</span>
         <div className="book-detail__serial">{'连载: ' + book.chapters.length + ' 话'}</div>
         <p className="book-detail__description">{book.description}</p>

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The view library and the detail page are not needed to drive the page's state in Node.
-vi.mock('antd-mobile', () => ({ Popover: { Menu: () => null }, SpinLoading: () => null }));
-vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn(() => Promise.resolve()) }));
-
 import { Book } from '../../models/book_model';
 import { navigationService } from '../../services/navigation_service';
+import { appNavigator } from '../../ui/navigator';
 import {
   SeededRandom,
   shuffled,
@@ -13,7 +9,7 @@ import {
   unseededRandom,
   type RandomSource,
 } from '../../utils/random';
-import { openBookDetail } from '../book/open_book_detail';
+import { BookDetailPage } from '../book/book_detail_page';
 import { _CategoryPageState, type CategoryPageServices } from './category_page';
 
 /** A generator whose first draw is `p`; the shuffles that follow come from a seeded sequence. */
@@ -312,10 +308,23 @@ describe('genre selection', () => {
     page.state._onBookTap(book);
     expect(page.opened).toEqual([[book, 'orvane-love']]);
 
-    // The page's own wiring goes to openBookDetail.
-    const wired = new _CategoryPageState({});
-    wired._onBookTap(book);
-    expect(openBookDetail).toHaveBeenCalledWith(book, 'orvane-all');
+    // The page's own wiring pushes the detail page of that series, with the genre on screen.
+    const below = appNavigator.stack.length;
+    new _CategoryPageState({})._onBookTap(book);
+    const pushed = appNavigator.top!;
+    try {
+      expect(appNavigator.stack).toHaveLength(below + 1);
+      expect((pushed.element as { type: unknown }).type).toBe(BookDetailPage);
+      expect((pushed.element as { props: unknown }).props).toEqual({
+        id: book.id,
+        name: book.name,
+        coverUrl: book.coverUrl,
+        viewCount: book.viewCount,
+        categoryId: 'orvane-all',
+      });
+    } finally {
+      appNavigator.removeRoute(pushed);
+    }
   });
 });
 
@@ -381,7 +390,7 @@ describe('overlapping loads', () => {
 });
 
 describe('_getStaticStats', () => {
-  const state = new _CategoryPageState({}, {} as CategoryPageServices);
+  const state = new _CategoryPageState({});
 
   it.each([
     // "a" hashes to 97; "zzzzzzzz" to a negative number, whose absolute value counts.

@@ -1,6 +1,7 @@
 import { Popover, SpinLoading } from 'antd-mobile';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
 import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, EyeOutlineIcon, HeartOutlineIcon } from '../../ui/icons';
@@ -19,16 +20,12 @@ import { openBookDetail } from '../book/open_book_detail';
 import './category_page.css';
 
 /** One entry of the genre row. */
-export interface CategoryEntry {
-  readonly name: string;
-  readonly id: string;
-}
+export type CategoryEntry = Genre;
 
+/** The genre row: the whole catalogue first, then the three genres. */
 export const DISCOVER_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
-  { name: '全选', id: 'orvane-all' },
-  { name: '热血', id: 'orvane-passion' },
-  { name: '恋爱', id: 'orvane-love' },
-  { name: '冒险', id: 'orvane-adventure' },
+  { name: '全选', id: ALL_CATEGORY_ID },
+  ...GENRES,
 ]);
 
 export const STATUS_OPTIONS = ['连载', '完结'] as const;
@@ -42,7 +39,7 @@ export interface CategoryPageServices {
   openBookDetail(book: Book, categoryId: string): void;
 }
 
-function defaultServices(): CategoryPageServices {
+export function defaultCategoryPageServices(): CategoryPageServices {
   return {
     fetchSeriesList,
     newRandom: unseededRandom,
@@ -54,7 +51,7 @@ export class _CategoryPageState extends ScreenState<object> {
   _allBooks: readonly Book[] = [];
   _shownBooks: readonly Book[] = [];
   _isLoading = true;
-  _currentCategoryId = 'orvane-all';
+  _currentCategoryId: string = ALL_CATEGORY_ID;
   _selectedIndex = 0;
   readonly _categories: readonly CategoryEntry[] = DISCOVER_CATEGORIES;
   _selectedStatus: string = '连载';
@@ -62,12 +59,11 @@ export class _CategoryPageState extends ScreenState<object> {
 
   /** Counts loads, so only the newest one may fill the grid or end the spinner. */
   private _loadSerial = 0;
+  private readonly services: CategoryPageServices;
 
-  constructor(
-    widget: object = {},
-    private readonly services: CategoryPageServices = defaultServices(),
-  ) {
+  constructor(widget: object = {}, services: Partial<CategoryPageServices> = {}) {
     super(widget);
+    this.services = { ...defaultCategoryPageServices(), ...services };
   }
 
   override initState(): void {
@@ -157,144 +153,89 @@ export class _CategoryPageState extends ScreenState<object> {
     if (kind === 'fav') return (((h % 50) + 10) / 10).toFixed(1) + 'w';
     return String((h % 80) + 15) + 'w';
   }
+}
 
-  _buildHeader(): ReactNode {
-    return (
-      <header className="category-page__header">
-        <h1 className="category-page__title">发现</h1>
-      </header>
-    );
-  }
+function _buildHeader(): ReactNode {
+  return (
+    <header className="category-page__header">
+      <h1 className="category-page__title">发现</h1>
+    </header>
+  );
+}
 
-  _buildFilterArea(): ReactNode {
-    return (
-      <div className="category-page__filters">
-        {this._buildGenreRow()}
-        {this._buildControlRow()}
-      </div>
-    );
-  }
+function _buildFilterArea(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__filters">
+      {_buildGenreRow(state)}
+      {_buildControlRow(state)}
+    </div>
+  );
+}
 
-  _buildGenreRow(): ReactNode {
-    return (
-      <div className="category-page__genres" role="group" aria-label="分类">
-        {this._categories.map((entry, index) => {
-          const selected = index === this._selectedIndex;
-          return (
-            <button
-              key={entry.id}
-              type="button"
-              className={'category-chip' + (selected ? ' category-chip--selected' : '')}
-              aria-pressed={selected}
-              onClick={() => this._onCategorySelected(index)}
-            >
-              {entry.name}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
+function _buildGenreRow(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__genres" role="group" aria-label="分类">
+      {state._categories.map((entry, index) => {
+        const selected = index === state._selectedIndex;
+        return (
+          <button
+            key={entry.id}
+            type="button"
+            className={'category-chip' + (selected ? ' category-chip--selected' : '')}
+            aria-pressed={selected}
+            onClick={() => state._onCategorySelected(index)}
+          >
+            {entry.name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
-  _buildControlRow(): ReactNode {
-    return (
-      <div className="category-page__controls">
-        <span className="category-page__label">状态:</span>
-        {STATUS_OPTIONS.map((status) => this._buildSmallToggle(status))}
-        <span className="category-page__spacer" />
-        <span className="category-page__label">排序:</span>
-        <SortMenu state={this} />
-      </div>
-    );
-  }
+function _buildControlRow(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__controls">
+      <span className="category-page__label">状态:</span>
+      {STATUS_OPTIONS.map((status) => _buildSmallToggle(state, status))}
+      <span className="category-page__spacer" />
+      <span className="category-page__label">排序:</span>
+      <SortMenu state={state} />
+    </div>
+  );
+}
 
-  _buildSmallToggle(status: string): ReactNode {
-    const selected = status === this._selectedStatus;
-    return (
-      <button
-        key={status}
-        type="button"
-        className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
-        aria-pressed={selected}
-        onClick={() => this._onStatusTap(status)}
+function _buildSmallToggle(state: _CategoryPageState, status: string): ReactNode {
+  const selected = status === state._selectedStatus;
+  return (
+    <button
+      key={status}
+      type="button"
+      className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
+      aria-pressed={selected}
+      onClick={() => state._onStatusTap(status)}
+    >
+      {status}
+    </button>
+  );
+}
+
+function _buildSortMenuItem(
+  state: _CategoryPageState,
+  order: string,
+): { key: string; text: ReactNode } {
+  const current = order === state._sortOrder;
+  return {
+    key: order,
+    text: (
+      <span
+        className={'category-sort-item' + (current ? ' category-sort-item--current' : '')}
+        aria-current={current ? 'true' : undefined}
       >
-        {status}
-      </button>
-    );
-  }
-
-  _buildSortMenuItem(order: string): { key: string; text: ReactNode } {
-    const current = order === this._sortOrder;
-    return {
-      key: order,
-      text: (
-        <span
-          className={'category-sort-item' + (current ? ' category-sort-item--current' : '')}
-          aria-current={current ? 'true' : undefined}
-        >
-          {order}
-        </span>
-      ),
-    };
-  }
-
-  _buildGridArea(): ReactNode {
-    if (this._isLoading) {
-      return (
-        <div className="category-page__state" aria-busy="true">
-          <SpinLoading color="primary" style={{ '--size': '32px' }} />
-        </div>
-      );
-    }
-    if (this._shownBooks.length === 0) {
-      return <div className="category-page__state category-page__empty">暂无数据</div>;
-    }
-    return this._buildGrid();
-  }
-
-  _buildGrid(): ReactNode {
-    return (
-      <div className="category-page__grid-scroll">
-        <div className="category-page__grid">
-          {this._shownBooks.map((book) => this._buildBookItem(book))}
-        </div>
-      </div>
-    );
-  }
-
-  _buildBookItem(book: Book): ReactNode {
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="category-book"
-        data-series-id={book.id}
-        onClick={() => this._onBookTap(book)}
-      >
-        <div className="category-book__cover">
-          <CoverImage
-            url={book.coverUrl}
-            width="100%"
-            height="100%"
-            radius={8}
-            failure="broken"
-            alt={book.name}
-          />
-        </div>
-        <div className="category-book__name">{book.name}</div>
-        <div className="category-book__stats">
-          <span className="category-book__stat">
-            <HeartOutlineIcon />
-            <span data-stat="fav">{this._getStaticStats(book.id, 'fav')}</span>
-          </span>
-          <span className="category-book__stat">
-            <EyeOutlineIcon />
-            <span data-stat="view">{this._getStaticStats(book.id, 'view')}</span>
-          </span>
-        </div>
-      </button>
-    );
-  }
+        {order}
+      </span>
+    ),
+  };
 }
 
 /** The order menu; while it is open the back action closes it. */
@@ -308,7 +249,7 @@ function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
       trigger="click"
       visible={open}
       onVisibleChange={setOpen}
-      actions={SORT_ORDERS.map((order) => state._buildSortMenuItem(order))}
+      actions={SORT_ORDERS.map((order) => _buildSortMenuItem(state, order))}
       onAction={(action) => {
         setOpen(false);
         state._onSortOrderChosen(String(action.key));
@@ -327,14 +268,72 @@ function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
   );
 }
 
+function _buildGridArea(state: _CategoryPageState): ReactNode {
+  if (state._isLoading) {
+    return (
+      <div className="category-page__state" aria-busy="true">
+        <SpinLoading color="primary" style={{ '--size': '32px' }} />
+      </div>
+    );
+  }
+  if (state._shownBooks.length === 0) {
+    return <div className="category-page__state category-page__empty">暂无数据</div>;
+  }
+  return _buildGrid(state);
+}
+
+function _buildGrid(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__grid-scroll">
+      <div className="category-page__grid">
+        {state._shownBooks.map((book) => _buildBookItem(state, book))}
+      </div>
+    </div>
+  );
+}
+
+function _buildBookItem(state: _CategoryPageState, book: Book): ReactNode {
+  return (
+    <button
+      key={book.id}
+      type="button"
+      className="category-book"
+      data-series-id={book.id}
+      onClick={() => state._onBookTap(book)}
+    >
+      <div className="category-book__cover">
+        <CoverImage
+          url={book.coverUrl}
+          width="100%"
+          height="100%"
+          radius={8}
+          failure="broken"
+          alt={book.name}
+        />
+      </div>
+      <div className="category-book__name">{book.name}</div>
+      <div className="category-book__stats">
+        <span className="category-book__stat">
+          <HeartOutlineIcon />
+          <span data-stat="fav">{state._getStaticStats(book.id, 'fav')}</span>
+        </span>
+        <span className="category-book__stat">
+          <EyeOutlineIcon />
+          <span data-stat="view">{state._getStaticStats(book.id, 'view')}</span>
+        </span>
+      </div>
+    </button>
+  );
+}
+
 export function CategoryPage(): ReactNode {
   const state = useScreenState(() => new _CategoryPageState({}), {});
   return (
     <div className="screen category-page">
-      {state._buildHeader()}
-      {state._buildFilterArea()}
+      {_buildHeader()}
+      {_buildFilterArea(state)}
       <div className="category-page__caption">为您筛选以下作品</div>
-      {state._buildGridArea()}
+      {_buildGridArea(state)}
     </div>
   );
 }
