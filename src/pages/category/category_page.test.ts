@@ -127,11 +127,11 @@ describe('creation and the first load', () => {
   it.each([
     ['a failed request', new Error('connect ECONNREFUSED')],
     ['an answer that does not map', new TypeError('"title" must be text')],
-  ])('ends the spinner after %s and keeps the earlier selection', async (_what, error) => {
+  ])('ends the spinner after %s and shows the genre as empty', async (_what, error) => {
     const page = mount(makePage());
     page.loads[0]!.resolve(books(8));
     await settle();
-    const before = page.state._shownBooks;
+    expect(page.state._shownBooks.length).toBeGreaterThan(0);
 
     page.state._onCategorySelected(1);
     expect(page.state._isLoading).toBe(true);
@@ -139,7 +139,17 @@ describe('creation and the first load', () => {
     page.loads[1]!.reject(error);
     await settle();
     expect(page.state._isLoading).toBe(false);
-    expect(page.state._shownBooks).toBe(before);
+    // Nothing of the earlier genre is left to tap under the new chip.
+    expect(page.state._shownBooks).toEqual([]);
+    expect(page.state._allBooks).toEqual([]);
+
+    // A status tap derives from the empty list; the next genre tap loads again.
+    page.state._onStatusTap('完结');
+    expect(page.state._shownBooks).toEqual([]);
+    page.state._onCategorySelected(2);
+    page.loads[2]!.resolve(books(4, 'love'));
+    await settle();
+    expect(page.state._shownBooks.length).toBeGreaterThan(0);
   });
 
   it('changes nothing when the answer comes after the page has gone', async () => {

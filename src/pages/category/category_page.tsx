@@ -1,5 +1,6 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
@@ -7,6 +8,7 @@ import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, EyeOutlineIcon, HeartOutlineIcon } from '../../ui/icons';
 import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
 import {
   SeededRandom,
@@ -107,8 +109,14 @@ export class _CategoryPageState extends ScreenState<object> {
     try {
       books = await this.services.fetchSeriesList(categoryId);
     } catch {
-      // Nothing is reported: the spinner ends and the grid keeps what it showed.
-      if (isCurrent()) this.setState(() => (this._isLoading = false));
+      // Nothing is reported; the load shows as an empty result. Keeping the earlier grid would
+      // leave another genre's series under this chip, opened under this chip's category.
+      if (isCurrent()) {
+        this.setState(() => {
+          this._isLoading = false;
+          this._shownBooks = [];
+        });
+      }
       return;
     }
     if (!isCurrent()) return;
@@ -283,22 +291,102 @@ function _buildGridArea(state: _CategoryPageState): ReactNode {
 }
 
 function _buildGrid(state: _CategoryPageState): ReactNode {
+  return <BookGrid state={state} />;
+}
+
+/** Cells per row of the cover grid. */
+const GRID_COLUMNS = 3;
+/** Must match the grid's CSS: side margins, column gap; and the row gap, space above and below. */
+const GRID_SIDE_MARGIN = 12;
+const GRID_COLUMN_GAP = 10;
+const GRID_ROW_GAP = 16;
+const GRID_PADDING_TOP = 2;
+const GRID_PADDING_BOTTOM = 20;
+/** Under the cover: gap, name line, gap, figures line. */
+const CELL_TEXT_HEIGHT = 6 + 18 + 6 + 14;
+
+/** A row's height as the CSS lays it out at this width; measured rows replace it. */
+function estimatedRowHeight(width: number): number {
+  const column =
+    (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / GRID_COLUMNS;
+  return Math.max(1, (column * 4) / 3 + CELL_TEXT_HEIGHT);
+}
+
+/**
+ * Where a cell sits: its row's place from the virtualizer, its column's across. The first cell of
+ * each row is the one measured: all three share its height.
+ */
+interface CellPlace {
+  style: CSSProperties;
+  ref?: (element: HTMLElement | null) => void;
+  'data-index'?: number;
+}
+
+function _cellPlace(
+  virtualizer: Virtualizer<HTMLDivElement, HTMLElement>,
+  row: VirtualItem,
+  column: number,
+): CellPlace {
+  const style: CSSProperties = {
+    left: `calc((100% + ${GRID_COLUMN_GAP}px) * ${column} / ${GRID_COLUMNS})`,
+    transform: `translateY(${row.start}px)`,
+  };
+  if (column > 0) return { style };
+  return { style, ref: virtualizer.measureElement, 'data-index': row.index };
+}
+
+/**
+ * The scrolling grid. Only the rows near the screen are built, so a catalogue of any length
+ * costs a screenful of cells, and a cover is fetched only once its cell is built.
+ */
+function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const books = state._shownBooks;
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
+    count: Math.ceil(books.length / GRID_COLUMNS),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
+    gap: GRID_ROW_GAP,
+    paddingStart: GRID_PADDING_TOP,
+    paddingEnd: GRID_PADDING_BOTTOM,
+    overscan: 2,
+    useFlushSync: false,
+  });
   return (
-    <div className="category-page__grid-scroll">
-      <div className="category-page__grid">
-        {state._shownBooks.map((book) => _buildBookItem(state, book))}
+    <div className="category-page__grid-scroll" ref={scrollRef}>
+      <div
+        className="category-page__grid"
+        data-count={books.length}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) => {
+          const first = row.index * GRID_COLUMNS;
+          return books
+            .slice(first, first + GRID_COLUMNS)
+            .map((book, column) =>
+              _buildBookItem(state, book, first + column, _cellPlace(virtualizer, row, column)),
+            );
+        })}
       </div>
     </div>
   );
 }
 
-function _buildBookItem(state: _CategoryPageState, book: Book): ReactNode {
+function _buildBookItem(
+  state: _CategoryPageState,
+  book: Book,
+  position: number,
+  place: CellPlace,
+): ReactNode {
+  const name = cutText(book.name, 1);
   return (
     <button
-      key={book.id}
+      key={position}
       type="button"
       className="category-book"
       data-series-id={book.id}
+      data-position={position}
+      {...place}
       onClick={() => state._onBookTap(book)}
     >
       <div className="category-book__cover">
@@ -308,10 +396,10 @@ function _buildBookItem(state: _CategoryPageState, book: Book): ReactNode {
           height="100%"
           radius={8}
           failure="broken"
-          alt={book.name}
+          alt={name}
         />
       </div>
-      <div className="category-book__name">{book.name}</div>
+      <div className="category-book__name">{name}</div>
       <div className="category-book__stats">
         <span className="category-book__stat">
           <HeartOutlineIcon />
