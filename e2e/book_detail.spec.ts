@@ -1,5 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { NINE_CHAPTER_SERIES_ID, TEN_CHAPTER_SERIES_ID, findSeries } from '../server/catalogue.mjs';
+import {
+  NINE_CHAPTER_SERIES_ID,
+  TEN_CHAPTER_SERIES_ID,
+  findSeries,
+  seriesItems,
+} from '../server/catalogue.mjs';
 import { expect, keepScreenshot, openFrame, test, topScreen, type DemoServer } from './fixtures';
 
 function seriesTitle(id: string): string {
@@ -183,5 +188,97 @@ test.describe('book detail page', () => {
   test('a 10-chapter series: "查看更多" and "降序" at 360 px', async ({ page }) => {
     await openFrame(page);
     await walkTenChapterSeries(page);
+  });
+});
+
+/** Answers the chapter list of series `id` with `count` chapters, numbered from 1. */
+async function serveChapters(page: Page, id: string, count: number): Promise<void> {
+  const list = Array.from({ length: count }, (_, i) => ({
+    bookId: `x${i + 1}`,
+    bookTitle: `第${i + 1}话`,
+    bookNo: i + 1,
+    pageCount: 3,
+  }));
+  const body = JSON.stringify({ code: 0, data: { list, total: count } });
+  await page.route(`**/api/v1/*/series/${id}/books?*`, (route) =>
+    route.fulfill({ contentType: 'application/json', body }),
+  );
+}
+
+test.describe('a hostile catalogue', () => {
+  for (const count of [10_000, 100_000]) {
+    test(`${count} chapters: "查看更多" builds a screenful, the last is reachable`, async ({
+      page,
+    }) => {
+      await serveChapters(page, TEN_CHAPTER_SERIES_ID, count);
+      await openFrame(page);
+      const detail = await openSeries(page, TEN);
+      await expect(detail.getByText(`章节列表 (${count})`)).toBeVisible();
+      await expect(cells(detail)).toHaveCount(9);
+      await detail.getByRole('button', { name: '查看更多' }).click();
+      await expect(detail.getByRole('button', { name: '查看更多' })).toHaveCount(0);
+      await expect(cells(detail).first()).toHaveText('1 话');
+      expect(await cells(detail).count()).toBeLessThan(100);
+
+      // Scrolled to the end (rows settle as they are measured), the last chapter is on screen.
+      const scroll = detail.locator('.book-detail__scroll');
+      const last = cells(detail).filter({ hasText: new RegExp(`^${count} 话$`) });
+      await expect
+        .poll(async () => {
+          await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return last.count();
+        })
+        .toBe(1);
+      await expect(last).toBeInViewport();
+      expect(await cells(detail).count()).toBeLessThan(100);
+      await expect(detail.getByText('相关推荐')).toBeInViewport();
+
+      // "降序" turns the whole list round: its first cell is the last chapter.
+      await scroll.evaluate((el) => el.scrollTo(0, 0));
+      await detail.getByRole('button', { name: '升序' }).click();
+      await page.locator('.book-detail__order-menu').getByText('降序', { exact: true }).click();
+      await expect(cells(detail).first()).toHaveText(`${count} 话`);
+      expect(await cells(detail).count()).toBeLessThan(100);
+    });
+  }
+
+  test('a 200,000-character title and a 50,000-character description', async ({ page }) => {
+    // The series is a real one of the demo, so its chapters come from the demo server.
+    const real = seriesItems('orvane-love')![0]!;
+    const title = 'a'.repeat(200_000);
+    await page.route('**/api/v1/orvane-love/series?*', (route) =>
+      route.fulfill({
+        json: {
+          code: 0,
+          data: { list: [{ ...real, title, description: '述'.repeat(50_000) }] },
+        },
+      }),
+    );
+    await openFrame(page);
+    await page.getByRole('tab', { name: '发现' }).click();
+    const discover = page.locator('[data-tab="发现"]');
+    await discover.locator('.category-chip', { hasText: '恋爱' }).click();
+    const cell = discover.locator('.category-book');
+    await expect(cell).toHaveCount(1);
+    await expect(cell.locator('.category-book__name')).toHaveText(/^a+…$/);
+    expect((await cell.boundingBox())!.height).toBeLessThan(300);
+    await cell.click();
+
+    const detail = topScreen(page);
+    const name = detail.locator('.book-detail__name');
+    await expect(name).toBeVisible();
+    expect(((await name.textContent()) ?? '').length).toBeLessThan(1000);
+    // Two lines at most, and the page goes on below.
+    expect((await name.boundingBox())!.height).toBeLessThan(60);
+    await expect(detail.getByText(`章节列表 (${real.bookCount})`)).toBeVisible();
+    await expectNoSideways(detail);
+    await settled(page);
+    await keepScreenshot(page, 'book-detail-long-title');
+
+    // The page works: collect, then back to Discover.
+    await detail.getByRole('button', { name: '加入书架' }).click();
+    await expect(page.getByRole('status')).toHaveText('已加入书架');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
   });
 });

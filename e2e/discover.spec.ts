@@ -25,11 +25,36 @@ function chip(root: Locator, name: string): Locator {
   return root.locator('.category-chip', { hasText: name });
 }
 
-/** The series ids the grid shows, in its order. */
+/**
+ * The series ids the whole grid shows, in its order. Only the rows near the screen are built, so
+ * this scrolls the grid through from the top, then puts it back where it was.
+ */
 async function shownIds(root: Locator): Promise<string[]> {
-  return root
-    .locator('.category-book')
-    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-series-id') ?? ''));
+  return root.locator('.category-page__grid-scroll').evaluate(async (scroller) => {
+    const frames = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    };
+    const count = Number(
+      scroller.querySelector('.category-page__grid')!.getAttribute('data-count'),
+    );
+    const ids: string[] = [];
+    const kept = scroller.scrollTop;
+    for (let pass = 0; pass < 3 && Object.keys(ids).length < count; pass++) {
+      for (let y = 0; ; y += scroller.clientHeight / 2) {
+        scroller.scrollTop = y;
+        await frames(2);
+        for (const cell of scroller.querySelectorAll('.category-book')) {
+          ids[Number(cell.getAttribute('data-position'))] = cell.getAttribute('data-series-id')!;
+        }
+        if (y >= scroller.scrollHeight - scroller.clientHeight) break;
+      }
+    }
+    scroller.scrollTop = kept;
+    await frames(2);
+    if (Object.keys(ids).length !== count)
+      throw new Error(`grid of ${count}: saw ${Object.keys(ids).length}`);
+    return ids;
+  });
 }
 
 /** Elements of the Discover tab (and its menu) that reach past the viewport's right edge. */
@@ -245,4 +270,102 @@ test('the Home quick genre "热血" shows that genre here', async ({ page, serve
   await expect(page.getByRole('tab', { name: '发现' })).toHaveAttribute('aria-selected', 'true');
   await expect(chip(root, '热血')).toHaveAttribute('aria-pressed', 'true');
   expect(server.stats.byPath[seriesPath('orvane-passion')]).toBe(before + 1);
+});
+
+/** Answers the series list of one genre with `list`, or with an HTTP failure. */
+async function serveGenre(page: Page, categoryId: string, answer: unknown[] | 'fail') {
+  await page.route(`**/api/v1/${categoryId}/series?*`, (route) =>
+    answer === 'fail'
+      ? route.fulfill({ status: 500, json: { code: 500, message: 'down' } })
+      : route.fulfill({ json: { code: 0, data: { list: answer } } }),
+  );
+}
+
+/** A series item whose cover is one of the demo's, under an address of its own. */
+function seriesItem(id: string, index: number, title = `系列${index}`): Record<string, unknown> {
+  const covers = idsOf('orvane-all');
+  return {
+    seriesId: id,
+    title,
+    thumbnailUrl: `/api/v1/covers/${covers[index % covers.length]}.jpg?n=${index}`,
+    bookCount: 3,
+  };
+}
+
+async function gridCount(root: Locator): Promise<number> {
+  return Number(await root.locator('.category-page__grid').getAttribute('data-count'));
+}
+
+test.describe('a hostile catalogue', () => {
+  test('10,000 series: a screenful of cells and covers, and the end is reachable', async ({
+    page,
+  }) => {
+    const list = Array.from({ length: 10_000 }, (_, i) => seriesItem(`h${i}`, i));
+    await serveGenre(page, 'orvane-adventure', list);
+    const covers: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/covers/')) covers.push(request.url());
+    });
+    await openFrame(page);
+    const root = await openDiscover(page);
+    await expect(root.locator('.category-book').first()).toBeVisible();
+    const before = covers.length;
+
+    await chip(root, '冒险').click();
+    await expect(root.locator('[data-series-id^="h"]').first()).toBeVisible();
+    const count = await gridCount(root);
+    expect(count).toBeGreaterThanOrEqual(5500);
+    expect(count).toBeLessThanOrEqual(8000);
+    expect(await root.locator('.category-book').count()).toBeLessThan(100);
+    await expect.poll(() => covers.length - before).toBeGreaterThan(0);
+    expect(covers.length - before).toBeLessThan(100);
+
+    // Scrolled to the end (the rows settle as they are measured), the last series is on screen.
+    const scroller = root.locator('.category-page__grid-scroll');
+    const last = root.locator(`[data-position="${count - 1}"]`);
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
+    await expect(last).toBeInViewport();
+    expect(list.map((item) => item.seriesId)).toContain(await last.getAttribute('data-series-id'));
+    expect(await root.locator('.category-book').count()).toBeLessThan(100);
+    expect(covers.length - before).toBeLessThan(200);
+    await keepScreenshot(page, 'discover-10000-end');
+  });
+
+  test('repeated series ids: the grid keeps its size over status taps', async ({ page }) => {
+    // 12 items of 3 ids: every derivation shows 7 to 10 cells, whatever repeats.
+    const list = Array.from({ length: 12 }, (_, i) => seriesItem(`dup${i % 3}`, i));
+    await serveGenre(page, 'orvane-passion', list);
+    await openFrame(page);
+    const root = await openDiscover(page);
+    await chip(root, '热血').click();
+    await expect(root.locator('[data-series-id^="dup"]').first()).toBeVisible();
+    const finished = root.getByRole('button', { name: '完结', exact: true });
+    const serial = root.getByRole('button', { name: '连载', exact: true });
+    for (const toggle of [finished, serial, finished, serial, finished, serial]) {
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+      const count = await gridCount(root);
+      expect(count).toBeGreaterThanOrEqual(7);
+      expect(count).toBeLessThanOrEqual(10);
+      await expect(root.locator('.category-book')).toHaveCount(count);
+      expect((await shownIds(root)).every((id) => /^dup[0-2]$/.test(id))).toBe(true);
+    }
+  });
+
+  test('a failed genre load shows "暂无数据", not the earlier grid', async ({ page }) => {
+    await serveGenre(page, 'orvane-love', 'fail');
+    await openFrame(page);
+    const root = await openDiscover(page);
+    await expect(root.locator('.category-book').first()).toBeVisible();
+    await chip(root, '恋爱').click();
+    await expect(chip(root, '恋爱')).toHaveAttribute('aria-pressed', 'true');
+    await expect(root.getByText('暂无数据')).toBeVisible();
+    await expect(root.locator('.category-book')).toHaveCount(0);
+    await expect(root.locator('[aria-busy="true"]')).toHaveCount(0);
+  });
 });

@@ -1,6 +1,7 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Book, type Chapter } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
 import { databaseService, type DatabaseService } from '../../services/database_service';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
@@ -8,10 +9,12 @@ import { ChevronDownIcon, ShelfIcon } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
 import { appNavigator, useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { fireAndForget } from '../../utils/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
+import { ChapterGrid } from './chapter_grid';
 import { ComicReadingPage } from './comic_reading_page';
 import './book_detail_page.css';
 
@@ -153,7 +156,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
 
   async _fetchRecommendations(): Promise<void> {
     try {
-      const list = await this.services.fetchSeriesList('orvane-all');
+      const list = await this.services.fetchSeriesList(ALL_CATEGORY_ID);
       const random = this.services.random();
       const drawn = new Set<number>();
       while (drawn.size < MAX_RECOMMENDATIONS && drawn.size < list.length) {
@@ -238,10 +241,10 @@ function _buildHead(state: _BookDetailPageState): ReactNode {
     <section className="book-detail__head">
       <CoverImage url={book.coverUrl} width={130} height={180} radius={10} failure="grey" />
       <div className="book-detail__head-text">
-        <h1 className="book-detail__name">{book.name}</h1>
+        <h1 className="book-detail__name text-clamp-2">{cutText(book.name, 2)}</h1>
         <span className="book-detail__badge">热门</span>
         <div className="book-detail__serial">{'连载: ' + book.chapters.length + ' 话'}</div>
-        <p className="book-detail__description">{book.description}</p>
+        <p className="book-detail__description">{cutText(book.description, 3)}</p>
       </div>
     </section>
   );
@@ -272,32 +275,6 @@ function _buildFigures(state: _BookDetailPageState): ReactNode {
         </div>
       ))}
     </section>
-  );
-}
-
-function _buildChapterBtn(state: _BookDetailPageState, chapter: Chapter, key: number): ReactNode {
-  return (
-    <button
-      key={key}
-      type="button"
-      className="book-detail__cell"
-      onClick={() => state._openChapter(chapter)}
-    >
-      <span className="book-detail__cell-text">{chapter.bookNo + ' 话'}</span>
-    </button>
-  );
-}
-
-function _buildMoreChaptersBtn(state: _BookDetailPageState): ReactNode {
-  return (
-    <button
-      key="more"
-      type="button"
-      className="book-detail__cell book-detail__cell--more"
-      onClick={() => state._showMoreChapters()}
-    >
-      <span className="book-detail__cell-text">查看更多</span>
-    </button>
   );
 }
 
@@ -342,8 +319,10 @@ function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
   );
 }
 
-function _buildChapters(state: _BookDetailPageState): ReactNode {
-  const cells = state._chapterCells();
+function _buildChapters(
+  state: _BookDetailPageState,
+  scrollRef: RefObject<HTMLDivElement | null>,
+): ReactNode {
   return (
     <section className="book-detail__section">
       <div className="book-detail__section-head">
@@ -352,10 +331,7 @@ function _buildChapters(state: _BookDetailPageState): ReactNode {
         </h2>
         <OrderControl state={state} />
       </div>
-      <div className="book-detail__grid">
-        {cells.chapters.map((chapter, index) => _buildChapterBtn(state, chapter, index))}
-        {cells.more ? _buildMoreChaptersBtn(state) : null}
-      </div>
+      <ChapterGrid state={state} cells={state._chapterCells()} scrollRef={scrollRef} />
     </section>
   );
 }
@@ -382,7 +358,7 @@ function _buildRecommendations(state: _BookDetailPageState): ReactNode {
               radius={8}
               failure="broken"
             />
-            <span className="book-detail__related-name">{related.name}</span>
+            <span className="book-detail__related-name">{cutText(related.name, 1)}</span>
           </button>
         ))}
       </div>
@@ -412,6 +388,7 @@ function _buildBottomActionBtn(state: _BookDetailPageState): ReactNode {
 
 export function BookDetailPage(props: BookDetailPageProps): ReactNode {
   const state = useScreenState((p) => new _BookDetailPageState(p), props);
+  const scrollRef = useRef<HTMLDivElement>(null);
   if (state._isLoading) {
     return (
       <div className="screen book-detail" aria-busy="true">
@@ -423,13 +400,13 @@ export function BookDetailPage(props: BookDetailPageProps): ReactNode {
   }
   return (
     <div className="screen book-detail">
-      <div className="screen-scroll book-detail__scroll">
+      <div className="screen-scroll book-detail__scroll" ref={scrollRef}>
         <div className="book-detail__top-bar">
           <TitleBar title="" />
         </div>
         {_buildHead(state)}
         {_buildFigures(state)}
-        {_buildChapters(state)}
+        {_buildChapters(state, scrollRef)}
         {_buildRecommendations(state)}
         <div className="book-detail__spacer" aria-hidden="true" />
       </div>

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The view library and the detail page are not needed to drive the page's state in Node.
-vi.mock('antd-mobile', () => ({ Popover: { Menu: () => null }, SpinLoading: () => null }));
-vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn(() => Promise.resolve()) }));
-
 import { Book } from '../../models/book_model';
 import { navigationService } from '../../services/navigation_service';
+import { appNavigator } from '../../ui/navigator';
 import {
   SeededRandom,
   shuffled,
@@ -13,7 +9,7 @@ import {
   unseededRandom,
   type RandomSource,
 } from '../../utils/random';
-import { openBookDetail } from '../book/open_book_detail';
+import { BookDetailPage } from '../book/book_detail_page';
 import { _CategoryPageState, type CategoryPageServices } from './category_page';
 
 /** A generator whose first draw is `p`; the shuffles that follow come from a seeded sequence. */
@@ -131,11 +127,11 @@ describe('creation and the first load', () => {
   it.each([
     ['a failed request', new Error('connect ECONNREFUSED')],
     ['an answer that does not map', new TypeError('"title" must be text')],
-  ])('ends the spinner after %s and keeps the earlier selection', async (_what, error) => {
+  ])('ends the spinner after %s and shows the genre as empty', async (_what, error) => {
     const page = mount(makePage());
     page.loads[0]!.resolve(books(8));
     await settle();
-    const before = page.state._shownBooks;
+    expect(page.state._shownBooks.length).toBeGreaterThan(0);
 
     page.state._onCategorySelected(1);
     expect(page.state._isLoading).toBe(true);
@@ -143,7 +139,17 @@ describe('creation and the first load', () => {
     page.loads[1]!.reject(error);
     await settle();
     expect(page.state._isLoading).toBe(false);
-    expect(page.state._shownBooks).toBe(before);
+    // Nothing of the earlier genre is left to tap under the new chip.
+    expect(page.state._shownBooks).toEqual([]);
+    expect(page.state._allBooks).toEqual([]);
+
+    // A status tap derives from the empty list; the next genre tap loads again.
+    page.state._onStatusTap('完结');
+    expect(page.state._shownBooks).toEqual([]);
+    page.state._onCategorySelected(2);
+    page.loads[2]!.resolve(books(4, 'love'));
+    await settle();
+    expect(page.state._shownBooks.length).toBeGreaterThan(0);
   });
 
   it('changes nothing when the answer comes after the page has gone', async () => {
@@ -312,10 +318,23 @@ describe('genre selection', () => {
     page.state._onBookTap(book);
     expect(page.opened).toEqual([[book, 'orvane-love']]);
 
-    // The page's own wiring goes to openBookDetail.
-    const wired = new _CategoryPageState({});
-    wired._onBookTap(book);
-    expect(openBookDetail).toHaveBeenCalledWith(book, 'orvane-all');
+    // The page's own wiring pushes the detail page of that series, with the genre on screen.
+    const below = appNavigator.stack.length;
+    new _CategoryPageState({})._onBookTap(book);
+    const pushed = appNavigator.top!;
+    try {
+      expect(appNavigator.stack).toHaveLength(below + 1);
+      expect((pushed.element as { type: unknown }).type).toBe(BookDetailPage);
+      expect((pushed.element as { props: unknown }).props).toEqual({
+        id: book.id,
+        name: book.name,
+        coverUrl: book.coverUrl,
+        viewCount: book.viewCount,
+        categoryId: 'orvane-all',
+      });
+    } finally {
+      appNavigator.removeRoute(pushed);
+    }
   });
 });
 
@@ -381,7 +400,7 @@ describe('overlapping loads', () => {
 });
 
 describe('_getStaticStats', () => {
-  const state = new _CategoryPageState({}, {} as CategoryPageServices);
+  const state = new _CategoryPageState({});
 
   it.each([
     // "a" hashes to 97; "zzzzzzzz" to a negative number, whose absolute value counts.

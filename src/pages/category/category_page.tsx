@@ -1,11 +1,14 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
 import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, EyeOutlineIcon, HeartOutlineIcon } from '../../ui/icons';
 import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
 import {
   SeededRandom,
@@ -19,16 +22,12 @@ import { openBookDetail } from '../book/open_book_detail';
 import './category_page.css';
 
 /** One entry of the genre row. */
-export interface CategoryEntry {
-  readonly name: string;
-  readonly id: string;
-}
+export type CategoryEntry = Genre;
 
+/** The genre row: the whole catalogue first, then the three genres. */
 export const DISCOVER_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
-  { name: '全选', id: 'orvane-all' },
-  { name: '热血', id: 'orvane-passion' },
-  { name: '恋爱', id: 'orvane-love' },
-  { name: '冒险', id: 'orvane-adventure' },
+  { name: '全选', id: ALL_CATEGORY_ID },
+  ...GENRES,
 ]);
 
 export const STATUS_OPTIONS = ['连载', '完结'] as const;
@@ -42,7 +41,7 @@ export interface CategoryPageServices {
   openBookDetail(book: Book, categoryId: string): void;
 }
 
-function defaultServices(): CategoryPageServices {
+export function defaultCategoryPageServices(): CategoryPageServices {
   return {
     fetchSeriesList,
     newRandom: unseededRandom,
@@ -54,7 +53,7 @@ export class _CategoryPageState extends ScreenState<object> {
   _allBooks: readonly Book[] = [];
   _shownBooks: readonly Book[] = [];
   _isLoading = true;
-  _currentCategoryId = 'orvane-all';
+  _currentCategoryId: string = ALL_CATEGORY_ID;
   _selectedIndex = 0;
   readonly _categories: readonly CategoryEntry[] = DISCOVER_CATEGORIES;
   _selectedStatus: string = '连载';
@@ -62,12 +61,11 @@ export class _CategoryPageState extends ScreenState<object> {
 
   /** Counts loads, so only the newest one may fill the grid or end the spinner. */
   private _loadSerial = 0;
+  private readonly services: CategoryPageServices;
 
-  constructor(
-    widget: object = {},
-    private readonly services: CategoryPageServices = defaultServices(),
-  ) {
+  constructor(widget: object = {}, services: Partial<CategoryPageServices> = {}) {
     super(widget);
+    this.services = { ...defaultCategoryPageServices(), ...services };
   }
 
   override initState(): void {
@@ -111,8 +109,14 @@ export class _CategoryPageState extends ScreenState<object> {
     try {
       books = await this.services.fetchSeriesList(categoryId);
     } catch {
-      // Nothing is reported: the spinner ends and the grid keeps what it showed.
-      if (isCurrent()) this.setState(() => (this._isLoading = false));
+      // Nothing is reported; the load shows as an empty result. Keeping the earlier grid would
+      // leave another genre's series under this chip, opened under this chip's category.
+      if (isCurrent()) {
+        this.setState(() => {
+          this._isLoading = false;
+          this._shownBooks = [];
+        });
+      }
       return;
     }
     if (!isCurrent()) return;
@@ -157,144 +161,89 @@ export class _CategoryPageState extends ScreenState<object> {
     if (kind === 'fav') return (((h % 50) + 10) / 10).toFixed(1) + 'w';
     return String((h % 80) + 15) + 'w';
   }
+}
 
-  _buildHeader(): ReactNode {
-    return (
-      <header className="category-page__header">
-        <h1 className="category-page__title">发现</h1>
-      </header>
-    );
-  }
+function _buildHeader(): ReactNode {
+  return (
+    <header className="category-page__header">
+      <h1 className="category-page__title">发现</h1>
+    </header>
+  );
+}
 
-  _buildFilterArea(): ReactNode {
-    return (
-      <div className="category-page__filters">
-        {this._buildGenreRow()}
-        {this._buildControlRow()}
-      </div>
-    );
-  }
+function _buildFilterArea(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__filters">
+      {_buildGenreRow(state)}
+      {_buildControlRow(state)}
+    </div>
+  );
+}
 
-  _buildGenreRow(): ReactNode {
-    return (
-      <div className="category-page__genres" role="group" aria-label="分类">
-        {this._categories.map((entry, index) => {
-          const selected = index === this._selectedIndex;
-          return (
-            <button
-              key={entry.id}
-              type="button"
-              className={'category-chip' + (selected ? ' category-chip--selected' : '')}
-              aria-pressed={selected}
-              onClick={() => this._onCategorySelected(index)}
-            >
-              {entry.name}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
+function _buildGenreRow(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__genres" role="group" aria-label="分类">
+      {state._categories.map((entry, index) => {
+        const selected = index === state._selectedIndex;
+        return (
+          <button
+            key={entry.id}
+            type="button"
+            className={'category-chip' + (selected ? ' category-chip--selected' : '')}
+            aria-pressed={selected}
+            onClick={() => state._onCategorySelected(index)}
+          >
+            {entry.name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
-  _buildControlRow(): ReactNode {
-    return (
-      <div className="category-page__controls">
-        <span className="category-page__label">状态:</span>
-        {STATUS_OPTIONS.map((status) => this._buildSmallToggle(status))}
-        <span className="category-page__spacer" />
-        <span className="category-page__label">排序:</span>
-        <SortMenu state={this} />
-      </div>
-    );
-  }
+function _buildControlRow(state: _CategoryPageState): ReactNode {
+  return (
+    <div className="category-page__controls">
+      <span className="category-page__label">状态:</span>
+      {STATUS_OPTIONS.map((status) => _buildSmallToggle(state, status))}
+      <span className="category-page__spacer" />
+      <span className="category-page__label">排序:</span>
+      <SortMenu state={state} />
+    </div>
+  );
+}
 
-  _buildSmallToggle(status: string): ReactNode {
-    const selected = status === this._selectedStatus;
-    return (
-      <button
-        key={status}
-        type="button"
-        className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
-        aria-pressed={selected}
-        onClick={() => this._onStatusTap(status)}
+function _buildSmallToggle(state: _CategoryPageState, status: string): ReactNode {
+  const selected = status === state._selectedStatus;
+  return (
+    <button
+      key={status}
+      type="button"
+      className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
+      aria-pressed={selected}
+      onClick={() => state._onStatusTap(status)}
+    >
+      {status}
+    </button>
+  );
+}
+
+function _buildSortMenuItem(
+  state: _CategoryPageState,
+  order: string,
+): { key: string; text: ReactNode } {
+  const current = order === state._sortOrder;
+  return {
+    key: order,
+    text: (
+      <span
+        className={'category-sort-item' + (current ? ' category-sort-item--current' : '')}
+        aria-current={current ? 'true' : undefined}
       >
-        {status}
-      </button>
-    );
-  }
-
-  _buildSortMenuItem(order: string): { key: string; text: ReactNode } {
-    const current = order === this._sortOrder;
-    return {
-      key: order,
-      text: (
-        <span
-          className={'category-sort-item' + (current ? ' category-sort-item--current' : '')}
-          aria-current={current ? 'true' : undefined}
-        >
-          {order}
-        </span>
-      ),
-    };
-  }
-
-  _buildGridArea(): ReactNode {
-    if (this._isLoading) {
-      return (
-        <div className="category-page__state" aria-busy="true">
-          <SpinLoading color="primary" style={{ '--size': '32px' }} />
-        </div>
-      );
-    }
-    if (this._shownBooks.length === 0) {
-      return <div className="category-page__state category-page__empty">暂无数据</div>;
-    }
-    return this._buildGrid();
-  }
-
-  _buildGrid(): ReactNode {
-    return (
-      <div className="category-page__grid-scroll">
-        <div className="category-page__grid">
-          {this._shownBooks.map((book) => this._buildBookItem(book))}
-        </div>
-      </div>
-    );
-  }
-
-  _buildBookItem(book: Book): ReactNode {
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="category-book"
-        data-series-id={book.id}
-        onClick={() => this._onBookTap(book)}
-      >
-        <div className="category-book__cover">
-          <CoverImage
-            url={book.coverUrl}
-            width="100%"
-            height="100%"
-            radius={8}
-            failure="broken"
-            alt={book.name}
-          />
-        </div>
-        <div className="category-book__name">{book.name}</div>
-        <div className="category-book__stats">
-          <span className="category-book__stat">
-            <HeartOutlineIcon />
-            <span data-stat="fav">{this._getStaticStats(book.id, 'fav')}</span>
-          </span>
-          <span className="category-book__stat">
-            <EyeOutlineIcon />
-            <span data-stat="view">{this._getStaticStats(book.id, 'view')}</span>
-          </span>
-        </div>
-      </button>
-    );
-  }
+        {order}
+      </span>
+    ),
+  };
 }
 
 /** The order menu; while it is open the back action closes it. */
@@ -308,7 +257,7 @@ function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
       trigger="click"
       visible={open}
       onVisibleChange={setOpen}
-      actions={SORT_ORDERS.map((order) => state._buildSortMenuItem(order))}
+      actions={SORT_ORDERS.map((order) => _buildSortMenuItem(state, order))}
       onAction={(action) => {
         setOpen(false);
         state._onSortOrderChosen(String(action.key));
@@ -327,14 +276,152 @@ function SortMenu({ state }: { state: _CategoryPageState }): ReactNode {
   );
 }
 
+function _buildGridArea(state: _CategoryPageState): ReactNode {
+  if (state._isLoading) {
+    return (
+      <div className="category-page__state" aria-busy="true">
+        <SpinLoading color="primary" style={{ '--size': '32px' }} />
+      </div>
+    );
+  }
+  if (state._shownBooks.length === 0) {
+    return <div className="category-page__state category-page__empty">暂无数据</div>;
+  }
+  return _buildGrid(state);
+}
+
+function _buildGrid(state: _CategoryPageState): ReactNode {
+  return <BookGrid state={state} />;
+}
+
+/** Cells per row of the cover grid. */
+const GRID_COLUMNS = 3;
+/** Must match the grid's CSS: side margins, column gap; and the row gap, space above and below. */
+const GRID_SIDE_MARGIN = 12;
+const GRID_COLUMN_GAP = 10;
+const GRID_ROW_GAP = 16;
+const GRID_PADDING_TOP = 2;
+const GRID_PADDING_BOTTOM = 20;
+/** Under the cover: gap, name line, gap, figures line. */
+const CELL_TEXT_HEIGHT = 6 + 18 + 6 + 14;
+
+/** A row's height as the CSS lays it out at this width; measured rows replace it. */
+function estimatedRowHeight(width: number): number {
+  const column =
+    (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / GRID_COLUMNS;
+  return Math.max(1, (column * 4) / 3 + CELL_TEXT_HEIGHT);
+}
+
+/**
+ * Where a cell sits: its row's place from the virtualizer, its column's across. The first cell of
+ * each row is the one measured: all three share its height.
+ */
+interface CellPlace {
+  style: CSSProperties;
+  ref?: (element: HTMLElement | null) => void;
+  'data-index'?: number;
+}
+
+function _cellPlace(
+  virtualizer: Virtualizer<HTMLDivElement, HTMLElement>,
+  row: VirtualItem,
+  column: number,
+): CellPlace {
+  const style: CSSProperties = {
+    left: `calc((100% + ${GRID_COLUMN_GAP}px) * ${column} / ${GRID_COLUMNS})`,
+    transform: `translateY(${row.start}px)`,
+  };
+  if (column > 0) return { style };
+  return { style, ref: virtualizer.measureElement, 'data-index': row.index };
+}
+
+/**
+ * The scrolling grid. Only the rows near the screen are built, so a catalogue of any length
+ * costs a screenful of cells, and a cover is fetched only once its cell is built.
+ */
+function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const books = state._shownBooks;
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
+    count: Math.ceil(books.length / GRID_COLUMNS),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
+    gap: GRID_ROW_GAP,
+    paddingStart: GRID_PADDING_TOP,
+    paddingEnd: GRID_PADDING_BOTTOM,
+    overscan: 2,
+    useFlushSync: false,
+  });
+  return (
+    <div className="category-page__grid-scroll" ref={scrollRef}>
+      <div
+        className="category-page__grid"
+        data-count={books.length}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) => {
+          const first = row.index * GRID_COLUMNS;
+          return books
+            .slice(first, first + GRID_COLUMNS)
+            .map((book, column) =>
+              _buildBookItem(state, book, first + column, _cellPlace(virtualizer, row, column)),
+            );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function _buildBookItem(
+  state: _CategoryPageState,
+  book: Book,
+  position: number,
+  place: CellPlace,
+): ReactNode {
+  const name = cutText(book.name, 1);
+  return (
+    <button
+      key={position}
+      type="button"
+      className="category-book"
+      data-series-id={book.id}
+      data-position={position}
+      {...place}
+      onClick={() => state._onBookTap(book)}
+    >
+      <div className="category-book__cover">
+        <CoverImage
+          url={book.coverUrl}
+          width="100%"
+          height="100%"
+          radius={8}
+          failure="broken"
+          alt={name}
+        />
+      </div>
+      <div className="category-book__name">{name}</div>
+      <div className="category-book__stats">
+        <span className="category-book__stat">
+          <HeartOutlineIcon />
+          <span data-stat="fav">{state._getStaticStats(book.id, 'fav')}</span>
+        </span>
+        <span className="category-book__stat">
+          <EyeOutlineIcon />
+          <span data-stat="view">{state._getStaticStats(book.id, 'view')}</span>
+        </span>
+      </div>
+    </button>
+  );
+}
+
 export function CategoryPage(): ReactNode {
   const state = useScreenState(() => new _CategoryPageState({}), {});
   return (
     <div className="screen category-page">
-      {state._buildHeader()}
-      {state._buildFilterArea()}
+      {_buildHeader()}
+      {_buildFilterArea(state)}
       <div className="category-page__caption">为您筛选以下作品</div>
-      {state._buildGridArea()}
+      {_buildGridArea(state)}
     </div>
   );
 }
