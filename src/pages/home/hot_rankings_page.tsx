@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
-import { cssColor } from '../../ui/colors';
+import { ALL_CATEGORY_ID } from '../../models/categories';
+import { AppColors, cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
 import { TrophyIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -20,9 +21,9 @@ const SUBTITLES = ['收藏量过万', '评论火热', '全新起航', '', '', ''
 
 /** Title colour and icon colour of the top three. */
 const TOP_COLORS: readonly { title: number; icon: number }[] = [
-  { title: 0xfff59e0b, icon: 0xfff59e0b },
-  { title: 0xffcbd5e1, icon: 0xff64748b },
-  { title: 0xffcd7f32, icon: 0xff94a3b8 },
+  { title: AppColors.highlight, icon: AppColors.highlight },
+  { title: 0xffcbd5e1, icon: AppColors.textDimmed },
+  { title: 0xffcd7f32, icon: AppColors.textSecondary },
 ];
 
 export interface HotRankingsPageProps {
@@ -34,7 +35,7 @@ export interface HotRankingsPageServices {
   openBookDetail(book: Book, categoryId: string): void;
 }
 
-function defaultServices(): HotRankingsPageServices {
+export function defaultHotRankingsPageServices(): HotRankingsPageServices {
   return { openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId) };
 }
 
@@ -50,7 +51,7 @@ export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
 
   constructor(widget: HotRankingsPageProps, services: Partial<HotRankingsPageServices> = {}) {
     super(widget);
-    this.services = { ...defaultServices(), ...services };
+    this.services = { ...defaultHotRankingsPageServices(), ...services };
   }
 
   /** The list in the selected tab's order, from a fresh copy (and a fresh generator) every time. */
@@ -77,87 +78,87 @@ export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
   }
 
   _gotoDetail(book: Book): void {
-    this.services.openBookDetail(book, 'orvane-all');
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
   }
+}
 
-  _buildTabs(): ReactNode {
-    return (
-      <div className="rankings-tabs" role="tablist" aria-label="榜单">
-        {this.tabs.map((label, index) => {
-          const selected = index === this.selectedTab;
-          return (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
-              onClick={() => this._selectTab(index)}
-            >
-              {label}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
+function _buildTabs(state: _HotRankingsPageState): ReactNode {
+  return (
+    <div className="rankings-tabs" role="tablist" aria-label="榜单">
+      {state.tabs.map((label, index) => {
+        const selected = index === state.selectedTab;
+        return (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
+            onClick={() => state._selectTab(index)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
-  _buildTopCard(book: Book, position: number): ReactNode {
-    const colors = TOP_COLORS[position]!;
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="rankings-card rankings-card--top"
-        data-rank={rankLabel(position)}
-        onClick={() => this._gotoDetail(book)}
-      >
-        <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="slate" />
-        <span className="rankings-card__text">
-          <span className="rankings-card__title" style={{ color: cssColor(colors.title) }}>
-            {'#' + rankLabel(position) + ' ' + book.name}
-          </span>
-          <span className="rankings-card__subtitle">{this._getSubtitle(position)}</span>
+function _buildTopCard(state: _HotRankingsPageState, book: Book, position: number): ReactNode {
+  const colors = TOP_COLORS[position]!;
+  return (
+    <button
+      key={book.id}
+      type="button"
+      className="rankings-card rankings-card--top"
+      data-rank={rankLabel(position)}
+      onClick={() => state._gotoDetail(book)}
+    >
+      <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="slate" />
+      <span className="rankings-card__text">
+        <span className="rankings-card__title" style={{ color: cssColor(colors.title) }}>
+          {'#' + rankLabel(position) + ' ' + book.name}
         </span>
-        <TrophyIcon color={cssColor(colors.icon)} />
-      </button>
-    );
-  }
+        <span className="rankings-card__subtitle">{state._getSubtitle(position)}</span>
+      </span>
+      <TrophyIcon color={cssColor(colors.icon)} />
+    </button>
+  );
+}
 
-  _buildNormalCard(book: Book, position: number): ReactNode {
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="rankings-card rankings-card--normal"
-        data-rank={rankLabel(position)}
-        onClick={() => this._gotoDetail(book)}
-      >
-        <span className="rankings-card__rank">{rankLabel(position)}</span>
-        <CoverImage url={book.coverUrl} width={60} height={75} radius={6} failure="slate" />
-        <span className="rankings-card__text">
-          <span className="rankings-card__name">{book.name}</span>
-          <span className="rankings-card__subtitle">
-            {'人气: ' + this._getPopularity(position)}
-          </span>
-        </span>
-      </button>
-    );
-  }
+function _buildNormalCard(state: _HotRankingsPageState, book: Book, position: number): ReactNode {
+  return (
+    <button
+      key={book.id}
+      type="button"
+      className="rankings-card rankings-card--normal"
+      data-rank={rankLabel(position)}
+      onClick={() => state._gotoDetail(book)}
+    >
+      <span className="rankings-card__rank">{rankLabel(position)}</span>
+      <CoverImage url={book.coverUrl} width={60} height={75} radius={6} failure="slate" />
+      <span className="rankings-card__text">
+        <span className="rankings-card__name">{book.name}</span>
+        <span className="rankings-card__subtitle">{'人气: ' + state._getPopularity(position)}</span>
+      </span>
+    </button>
+  );
+}
 
-  _buildList(): ReactNode {
-    const books = this._rankedBooks;
-    if (books.length === 0) {
-      return <div className="center-fill rankings-empty">暂无数据</div>;
-    }
-    return (
-      <div className="screen-scroll rankings-list" role="tabpanel">
-        {books.map((book, position) =>
-          position < 3 ? this._buildTopCard(book, position) : this._buildNormalCard(book, position),
-        )}
-      </div>
-    );
+function _buildList(state: _HotRankingsPageState): ReactNode {
+  const books = state._rankedBooks;
+  if (books.length === 0) {
+    return <div className="center-fill rankings-empty">暂无数据</div>;
   }
+  return (
+    <div className="screen-scroll rankings-list" role="tabpanel">
+      {books.map((book, position) =>
+        position < 3
+          ? _buildTopCard(state, book, position)
+          : _buildNormalCard(state, book, position),
+      )}
+    </div>
+  );
 }
 
 export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {
@@ -165,8 +166,8 @@ export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {
   return (
     <div className="screen hot-rankings-page">
       <TitleBar title="热门排行榜" />
-      {state._buildTabs()}
-      {state._buildList()}
+      {_buildTabs(state)}
+      {_buildList(state)}
     </div>
   );
 }
