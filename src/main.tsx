@@ -8,6 +8,7 @@ import { installWebPlatform } from './platform/install_web';
 import { getSystemBars } from './platform/system_bars';
 import { SplashPage } from './splash_page';
 import { installColorVariables } from './ui/colors';
+import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
 import './styles.css';
@@ -56,7 +57,12 @@ export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('Missing #root element');
   root = createRoot(container);
-  root.render(<MyApp />);
+  // Whatever throws outside every screen still leaves a way to draw the app again.
+  root.render(
+    <ScreenErrorBoundary>
+      <MyApp />
+    </ScreenErrorBoundary>,
+  );
 }
 
 main();

@@ -4,6 +4,7 @@ import { minorModeService } from '../services/minor_mode_service';
 import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
 import { AppColors } from '../ui/colors';
 import { showAppDialog } from '../ui/dialogs';
+import { ScreenErrorBoundary } from '../ui/error_boundary';
 import {
   CompassOutlineIcon,
   HomeOutlineIcon,
@@ -184,7 +185,8 @@ export function MainPage(): ReactNode {
               aria-hidden={!current}
               data-tab={MAIN_TABS[index]!.label}
             >
-              {root}
+              {/* A tab root has nothing to go back to: one that throws offers a retry only. */}
+              <ScreenErrorBoundary>{root}</ScreenErrorBoundary>
             </div>
           );
         })}

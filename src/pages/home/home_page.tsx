@@ -14,6 +14,7 @@ import { cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
 import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
 import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
 import { openBookDetail } from '../book/open_book_detail';
@@ -220,25 +221,25 @@ function _buildHeroSection(state: _HomePageState): ReactNode {
         defaultIndex={current}
         onIndexChange={(index) => state._onHeroPageChanged(index)}
       >
-        {books.map((book) => (
-          <Swiper.Item key={book.id}>
+        {books.map((book, index) => (
+          <Swiper.Item key={index}>
             <button
               type="button"
               className="home-hero__card"
-              aria-label={book.name}
+              aria-label={cutText(book.name)}
               onClick={() => state._gotoDetail(book)}
             >
               <CoverImage url={book.coverUrl} width="100%" height="100%" failure="slate" />
               <span className="home-hero__shade" />
-              <span className="home-hero__name">{book.name}</span>
+              <span className="home-hero__name">{cutText(book.name)}</span>
             </button>
           </Swiper.Item>
         ))}
       </Swiper>
       <div className="home-hero__marks" aria-hidden="true">
-        {books.map((book, index) => (
+        {books.map((_book, index) => (
           <span
-            key={book.id}
+            key={index}
             className={'home-hero__mark' + (index === current ? ' home-hero__mark--current' : '')}
           />
         ))}
@@ -285,15 +286,15 @@ function _buildRankList(state: _HomePageState): ReactNode {
   if (books.length === 0) return null;
   return (
     <div className="home-row home-rank" data-section="rank">
-      {books.map((book) => (
+      {books.map((book, index) => (
         <button
-          key={book.id}
+          key={index}
           type="button"
           className="home-rank__card"
           onClick={() => state._gotoDetail(book)}
         >
           <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
-          <span className="home-card-name">{book.name}</span>
+          <span className="home-card-name">{cutText(book.name)}</span>
         </button>
       ))}
     </div>
@@ -305,18 +306,18 @@ function _buildUpdateList(state: _HomePageState): ReactNode {
   if (books.length === 0) return null;
   return (
     <div className="home-update" data-section="update">
-      {books.map((book) => (
+      {books.map((book, index) => (
         <button
-          key={book.id}
+          key={index}
           type="button"
           className="home-update__card"
           onClick={() => state._gotoDetail(book)}
         >
           <CoverImage url={book.coverUrl} width={65} height={84} radius={8} failure="empty" />
           <span className="home-update__text">
-            <span className="home-card-name home-update__name">{book.name}</span>
+            <span className="home-card-name home-update__name">{cutText(book.name)}</span>
             <span className="home-update__description text-clamp-2">
-              {book.description === '' ? '全网热门连载漫画' : book.description}
+              {cutText(book.description === '' ? '全网热门连载漫画' : book.description, 2)}
             </span>
           </span>
         </button>
@@ -339,15 +340,15 @@ function _buildWeeklyGrid(state: _HomePageState): ReactNode {
   if (books.length === 0) return null;
   return (
     <div className="home-row home-weekly" data-section="weekly">
-      {books.map((book) => (
+      {books.map((book, index) => (
         <button
-          key={book.id}
+          key={index}
           type="button"
           className="home-weekly__card"
           onClick={() => state._gotoDetail(book)}
         >
           <CoverImage url={book.coverUrl} width={105} height={130} radius={8} failure="empty" />
-          <span className="home-card-name">{book.name}</span>
+          <span className="home-card-name">{cutText(book.name)}</span>
         </button>
       ))}
     </div>
@@ -359,12 +360,12 @@ function _buildEditorChoice(state: _HomePageState): ReactNode {
   if (books.length === 0) return null;
   return (
     <div className="home-row home-editor" data-section="editor">
-      {books.map((book) => (
+      {books.map((book, index) => (
         <button
-          key={book.id}
+          key={index}
           type="button"
           className="home-editor__card"
-          aria-label={book.name}
+          aria-label={cutText(book.name)}
           onClick={() => state._gotoDetail(book)}
         >
           <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />

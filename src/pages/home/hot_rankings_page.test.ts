@@ -146,12 +146,30 @@ describe('the page', () => {
   });
 
   it('from the fourth on, normal cards with the rank and the popularity', () => {
-    const html = render(books(12));
+    // Eight cards fit the first screen the list draws before it is measured.
+    const html = render(books(8));
     expect(html.match(/rankings-card--top/g)).toHaveLength(3);
-    expect(html.match(/rankings-card--normal/g)).toHaveLength(9);
+    expect(html.match(/rankings-card--normal/g)).toHaveLength(5);
     expect(html).toContain('>04</span>');
     expect(html).toContain('人气: 750K');
     expect(html).toContain('人气: 1.2M · 收藏量过万');
-    expect(html).toContain('>12</span>');
+    expect(html).toContain('>08</span>');
+  });
+
+  it('draws only the first screen of a long list, repeated series included, names cut', () => {
+    const name = '名'.repeat(200_000);
+    const list = Array.from(
+      { length: 10_000 },
+      (_, i) => new Book({ id: 's' + (i % 3), name: i === 0 ? name : '漫画' + i, coverUrl: '' }),
+    );
+    const html = render(list);
+    const cards = html.match(/class="rankings-card /g)?.length ?? 0;
+    expect(cards).toBeGreaterThanOrEqual(7);
+    expect(cards).toBeLessThan(20);
+    expect(html).toContain('data-rank="01"');
+    expect(html).not.toContain('data-rank="100"');
+    // The first name reaches the page cut to one line's worth.
+    expect(html.length).toBeLessThan(20_000);
+    expect(html).toMatch(/#01 名+…</);
   });
 });

@@ -129,6 +129,17 @@ describe('LatestCollectionPage', () => {
     expect(latestPicks(list)[0]).toMatchObject({ book: list[0], tags: ['高分推荐', '热门连载'] });
   });
 
+  it('cuts a name of 200,000 characters before it reaches the page, and keeps repeats apart', () => {
+    const list = books(3).map(
+      (book, i) =>
+        new Book({ id: 'same', name: i === 1 ? 'A'.repeat(200_000) : book.name, coverUrl: '' }),
+    );
+    const html = render(list);
+    expect(entries(html)).toBe(3);
+    expect(html.length).toBeLessThan(10_000);
+    expect(html).toMatch(/>A+…</);
+  });
+
   it('opens the detail page of the tapped series under "orvane-all"', () => {
     const opened: [Book, string][] = [];
     const list = books(3);

@@ -3,6 +3,7 @@ import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
 import { CoverImage } from '../../ui/cover_image';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { openBookDetail } from '../book/open_book_detail';
 import './latest_collection_page.css';
@@ -95,18 +96,22 @@ export class _LatestCollectionPageState extends ScreenState<LatestCollectionPage
   }
 }
 
-function _buildBookItem(state: _LatestCollectionPageState, pick: LatestPick): ReactNode {
+function _buildBookItem(
+  state: _LatestCollectionPageState,
+  pick: LatestPick,
+  position: number,
+): ReactNode {
   const { book, tags, reason } = pick;
   return (
     <button
-      key={book.id}
+      key={position}
       type="button"
       className="latest-entry"
       onClick={() => state._gotoDetail(book)}
     >
       <CoverImage url={book.coverUrl} width={90} height={120} radius={10} failure="slate" />
       <span className="latest-entry__column">
-        <span className="latest-entry__name">{book.name}</span>
+        <span className="latest-entry__name">{cutText(book.name)}</span>
         <span className="latest-entry__tags">
           {tags.map((tag) => (
             <span key={tag} className="latest-entry__tag">
@@ -135,7 +140,9 @@ export function LatestCollectionPage(props: LatestCollectionPageProps): ReactNod
           <div className="latest-intro__heading">导语</div>
           <p className="latest-intro__text">{LATEST_INTRO}</p>
         </div>
-        {latestPicks(state.widget.books).map((pick) => _buildBookItem(state, pick))}
+        {latestPicks(state.widget.books).map((pick, position) =>
+          _buildBookItem(state, pick, position),
+        )}
       </div>
     </div>
   );
