@@ -11,7 +11,50 @@ import {
 } from './fixtures';
 
 const SERIES_PATH = '/api/v1/orvane-all/series?restricted=false';
-const titles = (seriesItems('orvane-all') ?? []).map((item) => item.title);
+const demoItems = seriesItems('orvane-all') ?? [];
+const titles = demoItems.map((item) => item.title);
+
+const LONG_NAME = '漫'.repeat(200_000);
+const LONG_DESCRIPTION = 'A'.repeat(50_000);
+
+/**
+ * A catalogue no sound service sends: `count` series over the demo's covers, whose ids repeat
+ * every seven series; the series at `long` positions carry a 200,000-character name and an
+ * unbroken 50,000-character description.
+ */
+function hostileCatalogue(count: number, long: (position: number) => boolean): string {
+  const list = Array.from({ length: count }, (_, i) => {
+    const demo = demoItems[i % demoItems.length]!;
+    return {
+      ...demo,
+      seriesId: 'same-' + (i % 7),
+      ...(long(i) ? { title: LONG_NAME, description: LONG_DESCRIPTION } : {}),
+    };
+  });
+  return JSON.stringify({ code: 0, data: { list } });
+}
+
+/** Answers the whole-catalogue list (Home's and Discover's) with `body`. */
+async function serveCatalogue(page: Page, body: string): Promise<void> {
+  await page.route('**/api/v1/orvane-all/series?*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+}
+
+/** The longest run of text any element of `root` holds, and the longest label. */
+async function longestTexts(root: Locator): Promise<{ text: number; label: number }> {
+  return root.evaluate((element) => {
+    let text = 0;
+    let label = 0;
+    for (const el of [element, ...element.querySelectorAll('*')]) {
+      for (const node of el.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) text = Math.max(text, node.textContent?.length ?? 0);
+      }
+      label = Math.max(label, el.getAttribute('aria-label')?.length ?? 0);
+    }
+    return { text, label };
+  });
+}
 
 function homeTab(page: Page): Locator {
   return page.locator('[data-tab="首页"]');
@@ -146,11 +189,64 @@ async function atWidths(
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** Waits two frames, so the list has drawn the rows for where it now stands. */
+async function nextFrames(list: Locator): Promise<void> {
+  await list.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
+
+/**
+ * The names of the ranked list in rank order. The list draws only the cards near the screen, so
+ * this scrolls it from top to bottom as a reader would, and leaves it at the top again.
+ */
 async function rankedNames(screen: Locator): Promise<string[]> {
-  const texts = await screen
-    .locator('.rankings-card__title, .rankings-card__name')
-    .allTextContents();
-  return texts.map((text) => text.replace(/^#\d+ /, ''));
+  const list = screen.locator('.rankings-list');
+  await list.evaluate((element) => (element.scrollTop = 0));
+  await nextFrames(list);
+  const byRank = new Map<number, string>();
+  for (;;) {
+    const cards = await list
+      .locator('.rankings-card')
+      .evaluateAll((elements) =>
+        elements.map((card) => [
+          Number(card.getAttribute('data-rank')),
+          card.querySelector('.rankings-card__title, .rankings-card__name')?.textContent ?? '',
+        ]),
+      );
+    for (const [rank, text] of cards) byRank.set(rank as number, String(text));
+    const atEnd = await list.evaluate((element) => {
+      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      element.scrollTop += element.clientHeight / 2;
+      return end;
+    });
+    if (atEnd) break;
+    await nextFrames(list);
+  }
+  await list.evaluate((element) => (element.scrollTop = 0));
+  await nextFrames(list);
+  const ranks = [...byRank.keys()].sort((a, b) => a - b);
+  expect(ranks).toEqual(ranks.map((_rank, index) => index + 1));
+  return ranks.map((rank) => byRank.get(rank)!.replace(/^#\d+ /, ''));
+}
+
+/** The card of `rank` ("11"), once the list has been scrolled far enough to draw it. */
+async function rankedCard(screen: Locator, rank: string): Promise<Locator> {
+  const list = screen.locator('.rankings-list');
+  const card = list.locator(`.rankings-card[data-rank="${rank}"]`);
+  await list.evaluate((element) => (element.scrollTop = 0));
+  await nextFrames(list);
+  while ((await card.count()) === 0) {
+    const moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollTop += element.clientHeight / 2;
+      return element.scrollTop !== before;
+    });
+    if (!moved) throw new Error('no card ranked ' + rank);
+    await nextFrames(list);
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
 }
 
 test.describe('Home tab', () => {
@@ -314,7 +410,7 @@ test.describe('Home tab', () => {
       expect(orders[label]).not.toEqual(titles);
     }
     expect(orders['月榜']).not.toEqual(orders['总榜']);
-    const eleventh = rankings.locator('.rankings-card').nth(10);
+    const eleventh = await rankedCard(rankings, '11');
     await expect(eleventh).toContainText('11');
     const popularity = await eleventh.locator('.rankings-card__subtitle').textContent();
     expect(popularity).toMatch(/^人气: [34]\d\dK$/);
@@ -325,7 +421,10 @@ test.describe('Home tab', () => {
       await rankings.getByRole('tab', { name: label }).click();
       expect(await rankedNames(rankings)).toEqual(label === '周榜' ? titles : orders[label]);
     }
-    await expect(eleventh.locator('.rankings-card__subtitle')).toHaveText(popularity!);
+    await expect((await rankedCard(rankings, '11')).locator('.rankings-card__subtitle')).toHaveText(
+      popularity!,
+    );
+    await rankings.locator('.rankings-list').evaluate((element) => (element.scrollTop = 0));
     await atWidths(page, () => topScreen(page), 'rankings');
 
     // Closing and opening again starts on "周榜".
@@ -445,5 +544,98 @@ test.describe('Home tab', () => {
     await expect(blocked).toBeHidden();
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, '发现')).toHaveAttribute('aria-selected', 'false');
+  });
+
+  test('a hostile catalogue: every section draws, with the long texts cut', async ({ page }) => {
+    // Eleven series fill every Home section, so each one meets the huge texts.
+    await serveCatalogue(
+      page,
+      hostileCatalogue(11, () => true),
+    );
+    await openFrame(page);
+    const home = await homeShown(page);
+    await expect(home.locator('.home-hero__card')).toHaveCount(5);
+    await expect(home.locator('.home-rank__card')).toHaveCount(4);
+    await expect(home.locator('.home-update__card')).toHaveCount(2);
+    await expect(home.locator('.home-weekly__card')).toHaveCount(2);
+    await expect(home.locator('.home-update__description').first()).toHaveText(/^A+…$/);
+    await expect(home.locator('.home-card-name').first()).toHaveText(/^漫+…$/);
+    // What reaches the layout is at most what two clamped lines can show.
+    const longest = await longestTexts(home);
+    expect(longest.text).toBeLessThanOrEqual(161);
+    expect(longest.label).toBeLessThanOrEqual(81);
+    await expectFitsWidth(home);
+    await keepScreenshot(page, 'home-hostile');
+
+    await home.getByRole('button', { name: '抢先看最新漫画合辑 >' }).click();
+    const latest = topScreen(page);
+    await expect(latest.locator('.latest-entry')).toHaveCount(8);
+    expect((await longestTexts(latest)).text).toBeLessThanOrEqual(161);
+    await settled(latest);
+    await expectFitsWidth(latest);
+    await page.goBack();
+
+    await home.getByRole('button', { name: '查看更多 >' }).click();
+    const rankings = topScreen(page);
+    const names = await rankedNames(rankings);
+    expect(names).toHaveLength(11);
+    for (const name of names) expect(name).toMatch(/^漫+…$/);
+    expect((await longestTexts(rankings)).text).toBeLessThanOrEqual(161);
+    await settled(rankings);
+    await expectFitsWidth(rankings);
+    await keepScreenshot(page, 'rankings-hostile');
+  });
+
+  test('10,000 series with repeated ids: Home draws, the rankings stay small and steady', async ({
+    page,
+  }) => {
+    await serveCatalogue(
+      page,
+      hostileCatalogue(10_000, (i) => i < 16 || i % 1000 === 0),
+    );
+    await openFrame(page);
+    const home = await homeShown(page);
+    for (const selector of ['.home-rank__card', '.home-update__card', '.home-weekly__card']) {
+      await expect(home.locator(selector).first()).toBeVisible();
+    }
+    await expect(home.locator('.home-editor__card')).toHaveCount(4);
+    await expect(home.locator('.home-weekly__card .home-card-name').first()).toHaveText(/^漫+…$/);
+    await expectFitsWidth(home);
+
+    await home.getByRole('button', { name: '查看更多 >' }).click();
+    const rankings = topScreen(page);
+    const cards = rankings.locator('.rankings-card');
+    await expect(cards.first()).toContainText('#01 漫');
+    const counts: number[] = [];
+    for (const label of ['月榜', '总榜', '周榜', '月榜', '总榜', '周榜']) {
+      await rankings.getByRole('tab', { name: label }).click();
+      await expect(rankings.getByRole('tab', { name: label })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+      await nextFrames(rankings.locator('.rankings-list'));
+      counts.push(await cards.count());
+    }
+    // The same few cards at every switch: none left behind by a repeated series.
+    expect(new Set(counts).size).toBe(1);
+    expect(counts[0]).toBeGreaterThan(4);
+    expect(counts[0]).toBeLessThan(30);
+
+    // Far down the list the cards drawn are still few, and they are the ones of that place.
+    const list = rankings.locator('.rankings-list');
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect(rankings.locator('.rankings-card[data-rank="10000"]')).toBeInViewport();
+    expect(await cards.count()).toBeLessThan(30);
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+    await nextFrames(list);
+    const ranks = await cards.evaluateAll((elements) =>
+      elements.map((card) => Number(card.getAttribute('data-rank'))),
+    );
+    expect(ranks.length).toBeLessThan(30);
+    expect(Math.min(...ranks)).toBeGreaterThan(4000);
+    expect(Math.max(...ranks)).toBeLessThan(6000);
+    expect(await rankings.locator('img[src^="blob:"]').count()).toBeLessThan(30);
+    await expectFitsWidth(rankings);
+    await keepScreenshot(page, 'rankings-10000');
   });
 });

@@ -18,6 +18,7 @@ test.describe('first start and the consent gate', () => {
   }) => {
     await page.goto('/');
     await expect(page.getByText('ORVANE漫画乐园', { exact: true })).toBeVisible();
+    await expect(page).toHaveTitle('ORVANE漫画乐园');
     const dialog = page.getByRole('dialog').filter({ hasText: consentTitle });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('你可以“设置”中查看、变更、删除个人信息并管理你的授权。');

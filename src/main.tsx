@@ -1,23 +1,20 @@
 import 'antd-mobile/es/global';
 import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { channelId, config } from './config';
+import { FRAME_BAR_STYLE } from './pages/main_page';
 import { installWebPlatform } from './platform/install_web';
 import { getSystemBars } from './platform/system_bars';
 import { SplashPage } from './splash_page';
-import { AppColors, installColorVariables } from './ui/colors';
+import { installColorVariables } from './ui/colors';
+import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
 import './styles.css';
 
-export const APP_TITLE = 'ORVANE漫画乐园';
-
 /** The application frame: the screen stack, whose first screen is the splash screen. */
 export function MyApp(): ReactNode {
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <div className="app-root" lang="zh-CN">
       <NavigatorView navigator={appNavigator} />
@@ -46,13 +43,9 @@ export function main(): void {
     };
   });
 
-  // 2. System bars for the whole app.
-  getSystemBars().setStyle({
-    navigationBarColor: AppColors.surface,
-    navigationBarLightIcons: true,
-    statusBarColor: 0x00000000,
-    statusBarLightIcons: true,
-  });
+  // 2. System bars for the whole app, and the app's name on its window.
+  getSystemBars().setStyle(FRAME_BAR_STYLE);
+  document.title = config.appName;
 
   // 3. The distribution channel, on the debug log.
   console.log('sp_ad=>channel_id=' + channelId());
@@ -64,7 +57,12 @@ export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('Missing #root element');
   root = createRoot(container);
-  root.render(<MyApp />);
+  // Whatever throws outside every screen still leaves a way to draw the app again.
+  root.render(
+    <ScreenErrorBoundary>
+      <MyApp />
+    </ScreenErrorBoundary>,
+  );
 }
 
 main();

@@ -12,7 +12,7 @@ import { UmengService } from './services/umeng_service';
 import type { AppDialogOptions } from './ui/dialogs';
 import { appNavigator } from './ui/navigator';
 import { SpUtils } from './utils/sp_utils';
-import { DEFAULT_APP_NAME, _SplashPageState } from './splash_page';
+import { _SplashPageState } from './splash_page';
 
 const FLAG_KEY = 'orvane.pref.is_privacy_agreed';
 const SPLASH = createElement('div', null, 'splash');
@@ -199,7 +199,7 @@ describe('_SplashPageState', () => {
 
   it.each([
     ['shows the installed app name', { appName: '漫画乐园Plus' }, '漫画乐园Plus'],
-    ['keeps the default name on failure', null, DEFAULT_APP_NAME],
+    ['keeps the default name on failure', null, 'ORVANE漫画乐园'],
   ])('%s', async (_name, info, expected) => {
     if (info !== null) {
       setPackageInfoProvider({
@@ -208,7 +208,7 @@ describe('_SplashPageState', () => {
       });
     }
     const state = start();
-    expect(state.appName).toBe(DEFAULT_APP_NAME);
+    expect(state.appName).toBe('ORVANE漫画乐园');
     await vi.advanceTimersByTimeAsync(0);
     expect(state.appName).toBe(expected);
   });

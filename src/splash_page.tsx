@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { privacyPolicyUrl, userAgreementUrl } from './config';
+import { config, privacyPolicyUrl, userAgreementUrl } from './config';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { getAppCloser } from './platform/app';
@@ -12,11 +12,11 @@ import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { SpUtils } from './utils/sp_utils';
 
-export const DEFAULT_APP_NAME = 'ORVANE漫画乐园';
 const SPLASH_HOLD_MS = 3000;
 
 export class _SplashPageState extends ScreenState<object> {
-  appName = DEFAULT_APP_NAME;
+  /** The configured name until the platform reports the installed package's own. */
+  appName = config.appName;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private dialogOpen = false;
   private firstFrameDrawn!: () => void;

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigationService } from '../services/navigation_service';
-import { _MainPageState, type MainPageServices } from './main_page';
+import type { SystemBarStyle } from '../platform/system_bars';
+import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
+import { MAIN_TABS, _MainPageState, type MainPageServices } from './main_page';
 
 function frame(minorMode: boolean | Error) {
-  const calls = { blocked: 0, entry: 0, barStyles: 0 };
+  const calls = { blocked: 0, entry: 0, barStyles: [] as SystemBarStyle[] };
   const services: MainPageServices = {
     getMinorModeEnabled: () =>
       minorMode instanceof Error ? Promise.reject(minorMode) : Promise.resolve(minorMode),
     showBlockedDialog: () => calls.blocked++,
     showEntryDialog: () => calls.entry++,
-    setBarStyle: () => calls.barStyles++,
+    setBarStyle: (style) => calls.barStyles.push(style),
   };
   const state = new _MainPageState({}, services);
   state._mount();
@@ -56,6 +57,21 @@ describe('_MainPageState', () => {
     expect(on.calls.blocked).toBe(2);
     off.state._unmount();
     on.state._unmount();
+  });
+
+  it("sets the frame's bars when it is created; the guarded tab is 发现", () => {
+    const { state, calls } = frame(false);
+    expect(calls.barStyles).toEqual([
+      {
+        navigationBarColor: 0xff1e293b,
+        navigationBarLightIcons: true,
+        statusBarColor: 0x00000000,
+        statusBarLightIcons: true,
+      },
+    ]);
+    expect(MAIN_TABS.map((tab) => tab.label)).toEqual(['首页', '发现', '工具', '我的']);
+    expect(MAIN_TABS[DISCOVER_TAB]!.label).toBe('发现');
+    state._unmount();
   });
 
   it('stops listening when it goes away', async () => {

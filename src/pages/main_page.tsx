@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getSystemBars, type SystemBarStyle } from '../platform/system_bars';
 import { minorModeService } from '../services/minor_mode_service';
-import { navigationService } from '../services/navigation_service';
+import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
 import { AppColors } from '../ui/colors';
 import { showAppDialog } from '../ui/dialogs';
+import { ScreenErrorBoundary } from '../ui/error_boundary';
 import {
   CompassOutlineIcon,
   HomeOutlineIcon,
@@ -18,8 +19,7 @@ import { LocalPage } from './local/local_page';
 import { MinorModePage } from './user/minor_mode_page';
 import { UserPage } from './user/user_page';
 
-export const DISCOVER_TAB = 1;
-
+/** In the order of the tab bar; `DISCOVER_TAB` is the place of "发现". */
 export const MAIN_TABS = [
   { label: '首页', Icon: HomeOutlineIcon },
   { label: '发现', Icon: CompassOutlineIcon },
@@ -44,7 +44,7 @@ export class _MainPageState extends ScreenState<object> {
 
   constructor(widget: object, services: Partial<MainPageServices> = {}) {
     super(widget);
-    this.services = { ...defaultServices(), ...services };
+    this.services = { ...defaultMainPageServices(), ...services };
   }
 
   override initState(): void {
@@ -106,7 +106,8 @@ export class _MainPageState extends ScreenState<object> {
   }
 }
 
-const FRAME_BAR_STYLE = {
+/** The system bars of the whole app, set at start and again whenever the frame is created. */
+export const FRAME_BAR_STYLE: SystemBarStyle = {
   navigationBarColor: AppColors.surface,
   navigationBarLightIcons: true,
   statusBarColor: 0x00000000,
@@ -136,7 +137,7 @@ function minorModeDialog(title: string, text: string, later: string, go: string)
   });
 }
 
-function defaultServices(): MainPageServices {
+export function defaultMainPageServices(): MainPageServices {
   return {
     setBarStyle: (style) => getSystemBars().setStyle(style),
     getMinorModeEnabled: async () => (await minorModeService.getState()).enabled,
@@ -184,7 +185,8 @@ export function MainPage(): ReactNode {
               aria-hidden={!current}
               data-tab={MAIN_TABS[index]!.label}
             >
-              {root}
+              {/* A tab root has nothing to go back to: one that throws offers a retry only. */}
+              <ScreenErrorBoundary>{root}</ScreenErrorBoundary>
             </div>
           );
         })}

@@ -1,5 +1,8 @@
 import { ValueNotifier } from '../utils/value_notifier';
 
+/** Place of the Discover tab in the frame's tab bar; the frame guards it and requests ask for it. */
+export const DISCOVER_TAB = 1;
+
 /** How long a request stays set before both values return to empty. */
 export const NAVIGATION_RESET_MS = 100;
 
@@ -28,7 +31,7 @@ export class NavigationService {
   navigateToCategory(categoryId: string): void {
     // Category first, so the Discover page has selected it by the time its tab is shown.
     this.categoryRequest.value = categoryId;
-    this.tabRequest.value = 1;
+    this.tabRequest.value = DISCOVER_TAB;
     setTimeout(() => {
       this.tabRequest.value = null;
       this.categoryRequest.value = null;

@@ -2,22 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The toolkit's widgets and the detail page are not needed to drive the page's logic in Node.
-vi.mock('antd-mobile', () => ({ PullToRefresh: () => null, SpinLoading: () => null, Swiper: {} }));
-vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn() }));
-
 import { overrideConfig } from '../../config';
 import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
 import { installWebHttp } from '../../platform/http/web';
 import { HttpUtil } from '../../utils/http_util';
-import { SeededRandom, shuffled, type RandomSource } from '../../utils/random';
-import {
-  _HomePageState,
-  HOME_CATEGORY_ID,
-  QUICK_CATEGORIES,
-  type HomePageServices,
-} from './home_page';
+import { SeededRandom, type RandomSource } from '../../utils/random';
+import { _HomePageState, QUICK_CATEGORIES, type HomePageServices } from './home_page';
 import { HotRankingsPage } from './hot_rankings_page';
 import { LatestCollectionPage } from './latest_collection_page';
 
@@ -170,12 +161,12 @@ describe('_fetchOstrelSeries', () => {
     for (const book of picked) expect(state.allSeries).toContain(book);
     // With this seed the picks are not simply the head of the list.
     expect(ids(state.carouselBooks)).not.toEqual(range(1, 5));
-    // The slices of one shuffled copy (the page's first generator is seeded with 7): the first 5,
-    // then skip 5 take 4, then skip 9 take 2.
-    const mixed = ids(shuffled(state.allSeries, new SeededRandom(7)));
-    expect(ids(state.carouselBooks)).toEqual(mixed.slice(0, 5));
-    expect(ids(state.rankBooks)).toEqual(mixed.slice(5, 9));
-    expect(ids(state.updateBooks)).toEqual(mixed.slice(9, 11));
+    // The slices of one shuffled copy (the page's first generator is seeded with 7, which mixes
+    // s1…s20 to s10 s20 s8 s5 s6 | s11 s13 s17 s19 | s3 s16 | s14 …): the first 5, then skip 5
+    // take 4, then skip 9 take 2.
+    expect(ids(state.carouselBooks)).toEqual(['s10', 's20', 's8', 's5', 's6']);
+    expect(ids(state.rankBooks)).toEqual(['s11', 's13', 's17', 's19']);
+    expect(ids(state.updateBooks)).toEqual(['s3', 's16']);
     expect(ids(state.weeklyBooks)).toEqual(range(10, 12));
     expect(ids(state.editorBooks)).toEqual(range(13, 16));
     // The service's order itself is kept.
@@ -304,7 +295,7 @@ describe('taps', () => {
 
     const book = state.weeklyBooks[0]!;
     state._gotoDetail(book);
-    expect(harness.opened).toEqual([[book, HOME_CATEGORY_ID]]);
+    expect(harness.opened).toEqual([[book, ALL_CATEGORY_ID]]);
 
     for (const entry of QUICK_CATEGORIES) state._onQuickCategoryTap(entry.categoryId);
     expect(harness.categories).toEqual([

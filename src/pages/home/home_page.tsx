@@ -8,20 +8,19 @@ import {
 } from 'antd-mobile-icons';
 import { useState, type ComponentType, type ReactNode, type SVGProps } from 'react';
 import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID, GENRES } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
 import { cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
 import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
 import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
 import { openBookDetail } from '../book/open_book_detail';
 import { HotRankingsPage } from './hot_rankings_page';
 import { LatestCollectionPage } from './latest_collection_page';
 import './home_page.css';
-
-/** The catalogue the Home page lists, and the one every detail page opened from it carries. */
-export const HOME_CATEGORY_ID = 'orvane-all';
 
 export const HOME_HEADER_PICTURE = '/assets/images/logo_home_header.png';
 
@@ -32,11 +31,26 @@ export interface QuickCategory {
   readonly Icon: ComponentType<SVGProps<SVGSVGElement>>;
 }
 
+type ChipLook = Pick<QuickCategory, 'color' | 'Icon'>;
+
+/** Colour and icon of each genre chip, in the order of `GENRES`. */
+const GENRE_LOOKS: readonly ChipLook[] = [
+  { color: 0xfffb7185, Icon: FireFill },
+  { color: 0xfff472b6, Icon: HeartFill },
+  { color: 0xff60a5fa, Icon: CompassOutline },
+];
+
+/** The chip of the whole catalogue, after the genres. */
+const ALL_LOOK: ChipLook = { color: 0xff34d399, Icon: AppstoreOutline };
+
+/** The three genres, then the whole catalogue under the label "全部". */
 export const QUICK_CATEGORIES: readonly QuickCategory[] = Object.freeze([
-  { label: '热血', color: 0xfffb7185, categoryId: 'orvane-passion', Icon: FireFill },
-  { label: '恋爱', color: 0xfff472b6, categoryId: 'orvane-love', Icon: HeartFill },
-  { label: '冒险', color: 0xff60a5fa, categoryId: 'orvane-adventure', Icon: CompassOutline },
-  { label: '全部', color: 0xff34d399, categoryId: 'orvane-all', Icon: AppstoreOutline },
+  ...GENRES.map((genre, index) => ({
+    label: genre.name,
+    categoryId: genre.id,
+    ...(GENRE_LOOKS[index] ?? ALL_LOOK),
+  })),
+  { label: '全部', categoryId: ALL_CATEGORY_ID, ...ALL_LOOK },
 ]);
 
 /** What the page needs from the world; tests hand in their own. */
@@ -49,9 +63,9 @@ export interface HomePageServices {
   navigateToCategory(categoryId: string): void;
 }
 
-function defaultServices(): HomePageServices {
+export function defaultHomePageServices(): HomePageServices {
   return {
-    fetchSeriesList,
+    fetchSeriesList: (categoryId) => fetchSeriesList(categoryId),
     newRandom: unseededRandom,
     openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
     push: (screen) => void appNavigator.push(screen),
@@ -75,7 +89,7 @@ export class _HomePageState extends ScreenState<object> {
 
   constructor(widget: object = {}, services: Partial<HomePageServices> = {}) {
     super(widget);
-    this.services = { ...defaultServices(), ...services };
+    this.services = { ...defaultHomePageServices(), ...services };
   }
 
   override initState(): void {
@@ -103,7 +117,7 @@ export class _HomePageState extends ScreenState<object> {
   private async _load(): Promise<void> {
     let list: Book[] | null;
     try {
-      list = await this.services.fetchSeriesList(HOME_CATEGORY_ID);
+      list = await this.services.fetchSeriesList(ALL_CATEGORY_ID);
     } catch {
       // The page keeps what it shows; the user can pull again.
       list = null;
@@ -156,7 +170,7 @@ export class _HomePageState extends ScreenState<object> {
   }
 
   _gotoDetail(book: Book): void {
-    this.services.openBookDetail(book, HOME_CATEGORY_ID);
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
   }
 
   _onQuickCategoryTap(categoryId: string): void {
@@ -170,196 +184,195 @@ export class _HomePageState extends ScreenState<object> {
   _openLatestCollection(): void {
     this.services.push(<LatestCollectionPage books={this.allSeries} />);
   }
+}
 
-  // ---- view pieces ----
+/** The header picture, or the title text when the picture cannot be loaded. */
+function _buildHeader(headerFailed: boolean, onHeaderError: () => void): ReactNode {
+  return (
+    <div className="home-header">
+      {headerFailed ? (
+        <h1 className="home-header__text">首页</h1>
+      ) : (
+        <img
+          className="home-header__logo"
+          src={HOME_HEADER_PICTURE}
+          alt="首页"
+          draggable={false}
+          onError={onHeaderError}
+        />
+      )}
+    </div>
+  );
+}
 
-  _buildHeader(headerFailed: boolean, onHeaderError: () => void): ReactNode {
-    return (
-      <div className="home-header">
-        {headerFailed ? (
-          <h1 className="home-header__text">首页</h1>
-        ) : (
-          <img
-            className="home-header__logo"
-            src={HOME_HEADER_PICTURE}
-            alt="首页"
-            draggable={false}
-            onError={onHeaderError}
+function _buildHeroSection(state: _HomePageState): ReactNode {
+  const books = state.carouselBooks;
+  if (books.length === 0) return null;
+  const current = Math.min(state.heroPageIndex, books.length - 1);
+  return (
+    <section className="home-hero" aria-label="轮播">
+      <Swiper
+        key={state.heroEpoch}
+        className="home-hero__swiper"
+        style={{ '--height': '200px' }}
+        indicator={false}
+        autoplay={false}
+        loop={false}
+        defaultIndex={current}
+        onIndexChange={(index) => state._onHeroPageChanged(index)}
+      >
+        {books.map((book, index) => (
+          <Swiper.Item key={index}>
+            <button
+              type="button"
+              className="home-hero__card"
+              aria-label={cutText(book.name)}
+              onClick={() => state._gotoDetail(book)}
+            >
+              <CoverImage url={book.coverUrl} width="100%" height="100%" failure="slate" />
+              <span className="home-hero__shade" />
+              <span className="home-hero__name">{cutText(book.name)}</span>
+            </button>
+          </Swiper.Item>
+        ))}
+      </Swiper>
+      <div className="home-hero__marks" aria-hidden="true">
+        {books.map((_book, index) => (
+          <span
+            key={index}
+            className={'home-hero__mark' + (index === current ? ' home-hero__mark--current' : '')}
           />
-        )}
+        ))}
       </div>
-    );
-  }
+    </section>
+  );
+}
 
-  _buildHeroSection(): ReactNode {
-    const books = this.carouselBooks;
-    if (books.length === 0) return null;
-    const current = Math.min(this.heroPageIndex, books.length - 1);
-    return (
-      <section className="home-hero" aria-label="轮播">
-        <Swiper
-          key={this.heroEpoch}
-          className="home-hero__swiper"
-          style={{ '--height': '200px' }}
-          indicator={false}
-          autoplay={false}
-          loop={false}
-          defaultIndex={current}
-          onIndexChange={(index) => this._onHeroPageChanged(index)}
+function _buildQuickCategories(state: _HomePageState): ReactNode {
+  return (
+    <nav className="home-quick" aria-label="快捷分类">
+      {QUICK_CATEGORIES.map(({ label, color, categoryId, Icon }) => (
+        <button
+          key={categoryId}
+          type="button"
+          className="home-quick__entry"
+          onClick={() => state._onQuickCategoryTap(categoryId)}
         >
-          {books.map((book) => (
-            <Swiper.Item key={book.id}>
-              <button
-                type="button"
-                className="home-hero__card"
-                aria-label={book.name}
-                onClick={() => this._gotoDetail(book)}
-              >
-                <CoverImage url={book.coverUrl} width="100%" height="100%" failure="slate" />
-                <span className="home-hero__shade" />
-                <span className="home-hero__name">{book.name}</span>
-              </button>
-            </Swiper.Item>
-          ))}
-        </Swiper>
-        <div className="home-hero__marks" aria-hidden="true">
-          {books.map((book, index) => (
-            <span
-              key={book.id}
-              className={'home-hero__mark' + (index === current ? ' home-hero__mark--current' : '')}
-            />
-          ))}
-        </div>
-      </section>
-    );
-  }
+          <span className="home-quick__icon" style={{ color: cssColor(color) }}>
+            <Icon style={{ fontSize: 26 }} />
+          </span>
+          <span className="home-quick__label">{label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
 
-  _buildQuickCategories(): ReactNode {
-    return (
-      <nav className="home-quick" aria-label="快捷分类">
-        {QUICK_CATEGORIES.map(({ label, color, categoryId, Icon }) => (
-          <button
-            key={categoryId}
-            type="button"
-            className="home-quick__entry"
-            onClick={() => this._onQuickCategoryTap(categoryId)}
-          >
-            <span className="home-quick__icon" style={{ color: cssColor(color) }}>
-              <Icon style={{ fontSize: 26 }} />
+function _buildSectionHeader(title: string, showMore: boolean, onMoreTap?: () => void): ReactNode {
+  return (
+    <div className="home-section-header">
+      <h2 className="home-section-header__title">{title}</h2>
+      {showMore ? (
+        <button type="button" className="home-section-header__more" onClick={onMoreTap}>
+          查看更多 &gt;
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function _buildRankList(state: _HomePageState): ReactNode {
+  const books = state.rankBooks;
+  if (books.length === 0) return null;
+  return (
+    <div className="home-row home-rank" data-section="rank">
+      {books.map((book, index) => (
+        <button
+          key={index}
+          type="button"
+          className="home-rank__card"
+          onClick={() => state._gotoDetail(book)}
+        >
+          <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
+          <span className="home-card-name">{cutText(book.name)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function _buildUpdateList(state: _HomePageState): ReactNode {
+  const books = state.updateBooks;
+  if (books.length === 0) return null;
+  return (
+    <div className="home-update" data-section="update">
+      {books.map((book, index) => (
+        <button
+          key={index}
+          type="button"
+          className="home-update__card"
+          onClick={() => state._gotoDetail(book)}
+        >
+          <CoverImage url={book.coverUrl} width={65} height={84} radius={8} failure="empty" />
+          <span className="home-update__text">
+            <span className="home-card-name home-update__name">{cutText(book.name)}</span>
+            <span className="home-update__description text-clamp-2">
+              {cutText(book.description === '' ? '全网热门连载漫画' : book.description, 2)}
             </span>
-            <span className="home-quick__label">{label}</span>
-          </button>
-        ))}
-      </nav>
-    );
-  }
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
 
-  _buildSectionHeader(title: string, showMore: boolean, onMoreTap?: () => void): ReactNode {
-    return (
-      <div className="home-section-header">
-        <h2 className="home-section-header__title">{title}</h2>
-        {showMore ? (
-          <button type="button" className="home-section-header__more" onClick={onMoreTap}>
-            查看更多 &gt;
-          </button>
-        ) : null}
-      </div>
-    );
-  }
+function _buildCommBanner(state: _HomePageState): ReactNode {
+  return (
+    <button type="button" className="home-banner" onClick={() => state._openLatestCollection()}>
+      <GiftOutline className="home-banner__icon" />
+      <span className="home-banner__text">抢先看最新漫画合辑 &gt;</span>
+    </button>
+  );
+}
 
-  _buildRankList(): ReactNode {
-    const books = this.rankBooks;
-    if (books.length === 0) return null;
-    return (
-      <div className="home-row home-rank" data-section="rank">
-        {books.map((book) => (
-          <button
-            key={book.id}
-            type="button"
-            className="home-rank__card"
-            onClick={() => this._gotoDetail(book)}
-          >
-            <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
-            <span className="home-card-name">{book.name}</span>
-          </button>
-        ))}
-      </div>
-    );
-  }
+function _buildWeeklyGrid(state: _HomePageState): ReactNode {
+  const books = state.weeklyBooks;
+  if (books.length === 0) return null;
+  return (
+    <div className="home-row home-weekly" data-section="weekly">
+      {books.map((book, index) => (
+        <button
+          key={index}
+          type="button"
+          className="home-weekly__card"
+          onClick={() => state._gotoDetail(book)}
+        >
+          <CoverImage url={book.coverUrl} width={105} height={130} radius={8} failure="empty" />
+          <span className="home-card-name">{cutText(book.name)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
 
-  _buildUpdateList(): ReactNode {
-    const books = this.updateBooks;
-    if (books.length === 0) return null;
-    return (
-      <div className="home-update" data-section="update">
-        {books.map((book) => (
-          <button
-            key={book.id}
-            type="button"
-            className="home-update__card"
-            onClick={() => this._gotoDetail(book)}
-          >
-            <CoverImage url={book.coverUrl} width={65} height={84} radius={8} failure="empty" />
-            <span className="home-update__text">
-              <span className="home-card-name home-update__name">{book.name}</span>
-              <span className="home-update__description">
-                {book.description === '' ? '全网热门连载漫画' : book.description}
-              </span>
-            </span>
-          </button>
-        ))}
-      </div>
-    );
-  }
-
-  _buildCommBanner(): ReactNode {
-    return (
-      <button type="button" className="home-banner" onClick={() => this._openLatestCollection()}>
-        <GiftOutline className="home-banner__icon" />
-        <span className="home-banner__text">抢先看最新漫画合辑 &gt;</span>
-      </button>
-    );
-  }
-
-  _buildWeeklyGrid(): ReactNode {
-    const books = this.weeklyBooks;
-    if (books.length === 0) return null;
-    return (
-      <div className="home-row home-weekly" data-section="weekly">
-        {books.map((book) => (
-          <button
-            key={book.id}
-            type="button"
-            className="home-weekly__card"
-            onClick={() => this._gotoDetail(book)}
-          >
-            <CoverImage url={book.coverUrl} width={105} height={130} radius={8} failure="empty" />
-            <span className="home-card-name">{book.name}</span>
-          </button>
-        ))}
-      </div>
-    );
-  }
-
-  _buildEditorChoice(): ReactNode {
-    const books = this.editorBooks;
-    if (books.length === 0) return null;
-    return (
-      <div className="home-row home-editor" data-section="editor">
-        {books.map((book) => (
-          <button
-            key={book.id}
-            type="button"
-            className="home-editor__card"
-            aria-label={book.name}
-            onClick={() => this._gotoDetail(book)}
-          >
-            <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
-          </button>
-        ))}
-      </div>
-    );
-  }
+function _buildEditorChoice(state: _HomePageState): ReactNode {
+  const books = state.editorBooks;
+  if (books.length === 0) return null;
+  return (
+    <div className="home-row home-editor" data-section="editor">
+      {books.map((book, index) => (
+        <button
+          key={index}
+          type="button"
+          className="home-editor__card"
+          aria-label={cutText(book.name)}
+          onClick={() => state._gotoDetail(book)}
+        >
+          <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
+        </button>
+      ))}
+    </div>
+  );
 }
 
 export function HomePage(): ReactNode {
@@ -383,18 +396,18 @@ export function HomePage(): ReactNode {
           completeDelay={0}
         >
           <div className="home-page__content">
-            {state._buildHeader(headerFailed, () => setHeaderFailed(true))}
-            {state._buildHeroSection()}
-            {state._buildQuickCategories()}
-            {state._buildSectionHeader('热门排行榜', true, () => state._openHotRankings())}
-            {state._buildRankList()}
-            {state._buildSectionHeader('最新漫画更新', false)}
-            {state._buildUpdateList()}
-            {state._buildCommBanner()}
-            {state._buildSectionHeader('本周超热', false)}
-            {state._buildWeeklyGrid()}
-            {state._buildSectionHeader('小编力荐', false)}
-            {state._buildEditorChoice()}
+            {_buildHeader(headerFailed, () => setHeaderFailed(true))}
+            {_buildHeroSection(state)}
+            {_buildQuickCategories(state)}
+            {_buildSectionHeader('热门排行榜', true, () => state._openHotRankings())}
+            {_buildRankList(state)}
+            {_buildSectionHeader('最新漫画更新', false)}
+            {_buildUpdateList(state)}
+            {_buildCommBanner(state)}
+            {_buildSectionHeader('本周超热', false)}
+            {_buildWeeklyGrid(state)}
+            {_buildSectionHeader('小编力荐', false)}
+            {_buildEditorChoice(state)}
           </div>
         </PullToRefresh>
       </div>

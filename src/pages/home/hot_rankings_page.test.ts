@@ -1,11 +1,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
-
-vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn() }));
-
+import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
-import { SeededRandom, shuffled } from '../../utils/random';
 import { HotRankingsPage, _HotRankingsPageState, rankLabel } from './hot_rankings_page';
 
 function books(count: number): Book[] {
@@ -42,11 +38,21 @@ describe('popularity and subtitle', () => {
       expect(text).toMatch(/^(3|4)\d\dK$/);
       expect(rankings([])._getPopularity(position)).toBe(text);
       expect(state._getSubtitle(position)).toBe('人气: ' + text);
-      // Drawn from a generator seeded with the position itself.
-      expect(text).toBe(String(new SeededRandom(position).nextInt(200) + 300) + 'K');
       figures.add(text);
     }
     expect(figures.size).toBeGreaterThan(50);
+  });
+
+  // Drawn from a generator seeded with the position itself: these figures pin that generator.
+  it.each([
+    [10, '400K'],
+    [11, '402K'],
+    [12, '357K'],
+    [50, '408K'],
+    [99, '352K'],
+    [199, '484K'],
+  ])('position %i shows the drawn figure %s', (position, popularity) => {
+    expect(state._getPopularity(position)).toBe(popularity);
   });
 
   it.each([
@@ -76,8 +82,12 @@ describe('_rankedBooks', () => {
     }
     expect(month).not.toEqual(total);
     // "月榜" is the shuffle seeded with 42, "总榜" the one seeded with 99.
-    expect(month).toEqual(ids(shuffled(received, new SeededRandom(42))));
-    expect(total).toEqual(ids(shuffled(received, new SeededRandom(99))));
+    expect(month).toEqual(
+      's14 s1 s20 s5 s7 s2 s10 s17 s15 s18 s6 s11 s19 s4 s8 s3 s12 s16 s9 s13'.split(' '),
+    );
+    expect(total).toEqual(
+      's18 s17 s11 s7 s9 s15 s20 s3 s14 s4 s8 s5 s2 s19 s13 s1 s12 s10 s16 s6'.split(' '),
+    );
 
     // Back and forth, and on a fresh page with the same list, each tab gives the same order.
     state._selectTab(0);
@@ -136,12 +146,30 @@ describe('the page', () => {
   });
 
   it('from the fourth on, normal cards with the rank and the popularity', () => {
-    const html = render(books(12));
+    // Eight cards fit the first screen the list draws before it is measured.
+    const html = render(books(8));
     expect(html.match(/rankings-card--top/g)).toHaveLength(3);
-    expect(html.match(/rankings-card--normal/g)).toHaveLength(9);
+    expect(html.match(/rankings-card--normal/g)).toHaveLength(5);
     expect(html).toContain('>04</span>');
     expect(html).toContain('人气: 750K');
     expect(html).toContain('人气: 1.2M · 收藏量过万');
-    expect(html).toContain('>12</span>');
+    expect(html).toContain('>08</span>');
+  });
+
+  it('draws only the first screen of a long list, repeated series included, names cut', () => {
+    const name = '名'.repeat(200_000);
+    const list = Array.from(
+      { length: 10_000 },
+      (_, i) => new Book({ id: 's' + (i % 3), name: i === 0 ? name : '漫画' + i, coverUrl: '' }),
+    );
+    const html = render(list);
+    const cards = html.match(/class="rankings-card /g)?.length ?? 0;
+    expect(cards).toBeGreaterThanOrEqual(7);
+    expect(cards).toBeLessThan(20);
+    expect(html).toContain('data-rank="01"');
+    expect(html).not.toContain('data-rank="100"');
+    // The first name reaches the page cut to one line's worth.
+    expect(html.length).toBeLessThan(20_000);
+    expect(html).toMatch(/#01 名+…</);
   });
 });

@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
-import { cssColor } from '../../ui/colors';
+import { ALL_CATEGORY_ID } from '../../models/categories';
+import { AppColors, cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
 import { TrophyIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { SeededRandom, shuffled } from '../../utils/random';
 import { openBookDetail } from '../book/open_book_detail';
@@ -18,11 +21,22 @@ const POPULARITY = ['1.2M', '980K', '820K', '750K', '690K', '620K', '580K', '510
 
 const SUBTITLES = ['收藏量过万', '评论火热', '全新起航', '', '', '', '', '', '', ''];
 
+/** The list is laid out from these (they match the stylesheet), so no card is measured. */
+const TOP_CARD_HEIGHT = 120;
+const NORMAL_CARD_HEIGHT = 94;
+const CARD_GAP = 20;
+const LIST_PADDING_TOP = 4;
+const LIST_PADDING_BOTTOM = 24;
+/** Cards drawn past each edge of the screen, so a quick scroll meets cards already drawn. */
+const OVERSCAN = 4;
+/** Before the list has been measured (and without a browser) one phone screen is drawn. */
+const FIRST_SCREEN = { width: 390, height: 844 };
+
 /** Title colour and icon colour of the top three. */
 const TOP_COLORS: readonly { title: number; icon: number }[] = [
-  { title: 0xfff59e0b, icon: 0xfff59e0b },
-  { title: 0xffcbd5e1, icon: 0xff64748b },
-  { title: 0xffcd7f32, icon: 0xff94a3b8 },
+  { title: AppColors.highlight, icon: AppColors.highlight },
+  { title: 0xffcbd5e1, icon: AppColors.textDimmed },
+  { title: 0xffcd7f32, icon: AppColors.textSecondary },
 ];
 
 export interface HotRankingsPageProps {
@@ -34,7 +48,7 @@ export interface HotRankingsPageServices {
   openBookDetail(book: Book, categoryId: string): void;
 }
 
-function defaultServices(): HotRankingsPageServices {
+export function defaultHotRankingsPageServices(): HotRankingsPageServices {
   return { openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId) };
 }
 
@@ -46,18 +60,28 @@ export function rankLabel(position: number): string {
 export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
   readonly tabs = RANKING_TABS;
   selectedTab = 0;
+  private _ranked: { books: readonly Book[]; tab: number; list: readonly Book[] } | null = null;
   private readonly services: HotRankingsPageServices;
 
   constructor(widget: HotRankingsPageProps, services: Partial<HotRankingsPageServices> = {}) {
     super(widget);
-    this.services = { ...defaultServices(), ...services };
+    this.services = { ...defaultHotRankingsPageServices(), ...services };
   }
 
-  /** The list in the selected tab's order, from a fresh copy (and a fresh generator) every time. */
+  /**
+   * The list in the selected tab's order: a copy of the received list, shuffled by a generator
+   * made anew for the computation. Kept until the list or the tab changes, so scrolling a long
+   * list does not shuffle it again on every redraw; the received list is never reordered.
+   */
   get _rankedBooks(): readonly Book[] {
-    const seed = TAB_SEEDS[this.selectedTab] ?? null;
-    if (seed === null) return [...this.widget.books];
-    return shuffled(this.widget.books, new SeededRandom(seed));
+    const { books } = this.widget;
+    const tab = this.selectedTab;
+    const kept = this._ranked;
+    if (kept !== null && kept.books === books && kept.tab === tab) return kept.list;
+    const seed = TAB_SEEDS[tab] ?? null;
+    const list = seed === null ? [...books] : shuffled(books, new SeededRandom(seed));
+    this._ranked = { books, tab, list };
+    return list;
   }
 
   _selectTab(index: number): void {
@@ -77,87 +101,122 @@ export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
   }
 
   _gotoDetail(book: Book): void {
-    this.services.openBookDetail(book, 'orvane-all');
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
   }
+}
 
-  _buildTabs(): ReactNode {
-    return (
-      <div className="rankings-tabs" role="tablist" aria-label="榜单">
-        {this.tabs.map((label, index) => {
-          const selected = index === this.selectedTab;
-          return (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
-              onClick={() => this._selectTab(index)}
-            >
-              {label}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
+function _buildTabs(state: _HotRankingsPageState): ReactNode {
+  return (
+    <div className="rankings-tabs" role="tablist" aria-label="榜单">
+      {state.tabs.map((label, index) => {
+        const selected = index === state.selectedTab;
+        return (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
+            onClick={() => state._selectTab(index)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
-  _buildTopCard(book: Book, position: number): ReactNode {
-    const colors = TOP_COLORS[position]!;
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="rankings-card rankings-card--top"
-        data-rank={rankLabel(position)}
-        onClick={() => this._gotoDetail(book)}
-      >
-        <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="slate" />
-        <span className="rankings-card__text">
-          <span className="rankings-card__title" style={{ color: cssColor(colors.title) }}>
-            {'#' + rankLabel(position) + ' ' + book.name}
-          </span>
-          <span className="rankings-card__subtitle">{this._getSubtitle(position)}</span>
+function _buildTopCard(state: _HotRankingsPageState, book: Book, position: number): ReactNode {
+  const colors = TOP_COLORS[position]!;
+  return (
+    <button
+      type="button"
+      className="rankings-card rankings-card--top"
+      data-rank={rankLabel(position)}
+      onClick={() => state._gotoDetail(book)}
+    >
+      <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="slate" />
+      <span className="rankings-card__text">
+        <span className="rankings-card__title" style={{ color: cssColor(colors.title) }}>
+          {cutText('#' + rankLabel(position) + ' ' + book.name)}
         </span>
-        <TrophyIcon color={cssColor(colors.icon)} />
-      </button>
-    );
-  }
+        <span className="rankings-card__subtitle">{state._getSubtitle(position)}</span>
+      </span>
+      <TrophyIcon color={cssColor(colors.icon)} />
+    </button>
+  );
+}
 
-  _buildNormalCard(book: Book, position: number): ReactNode {
-    return (
-      <button
-        key={book.id}
-        type="button"
-        className="rankings-card rankings-card--normal"
-        data-rank={rankLabel(position)}
-        onClick={() => this._gotoDetail(book)}
-      >
-        <span className="rankings-card__rank">{rankLabel(position)}</span>
-        <CoverImage url={book.coverUrl} width={60} height={75} radius={6} failure="slate" />
-        <span className="rankings-card__text">
-          <span className="rankings-card__name">{book.name}</span>
-          <span className="rankings-card__subtitle">
-            {'人气: ' + this._getPopularity(position)}
-          </span>
-        </span>
-      </button>
-    );
-  }
+function _buildNormalCard(state: _HotRankingsPageState, book: Book, position: number): ReactNode {
+  return (
+    <button
+      type="button"
+      className="rankings-card rankings-card--normal"
+      data-rank={rankLabel(position)}
+      onClick={() => state._gotoDetail(book)}
+    >
+      <span className="rankings-card__rank">{rankLabel(position)}</span>
+      <CoverImage url={book.coverUrl} width={60} height={75} radius={6} failure="slate" />
+      <span className="rankings-card__text">
+        <span className="rankings-card__name">{cutText(book.name)}</span>
+        <span className="rankings-card__subtitle">{'人气: ' + state._getPopularity(position)}</span>
+      </span>
+    </button>
+  );
+}
 
-  _buildList(): ReactNode {
-    const books = this._rankedBooks;
-    if (books.length === 0) {
-      return <div className="center-fill rankings-empty">暂无数据</div>;
-    }
-    return (
-      <div className="screen-scroll rankings-list" role="tabpanel">
-        {books.map((book, position) =>
-          position < 3 ? this._buildTopCard(book, position) : this._buildNormalCard(book, position),
-        )}
+function _buildCard(state: _HotRankingsPageState, book: Book, position: number): ReactNode {
+  return position < 3
+    ? _buildTopCard(state, book, position)
+    : _buildNormalCard(state, book, position);
+}
+
+function _buildList(state: _HotRankingsPageState): ReactNode {
+  const books = state._rankedBooks;
+  if (books.length === 0) {
+    return <div className="center-fill rankings-empty">暂无数据</div>;
+  }
+  return <RankedList state={state} books={books} />;
+}
+
+/**
+ * The ranked cards, of which only those near the screen are drawn (and so load their covers): the
+ * list may hold the whole catalogue. Rows are keyed by position, so repeated series stay apart.
+ */
+function RankedList({
+  state,
+  books,
+}: {
+  state: _HotRankingsPageState;
+  books: readonly Book[];
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: books.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (position) => (position < 3 ? TOP_CARD_HEIGHT : NORMAL_CARD_HEIGHT),
+    gap: CARD_GAP,
+    paddingStart: LIST_PADDING_TOP,
+    paddingEnd: LIST_PADDING_BOTTOM,
+    overscan: OVERSCAN,
+    initialRect: FIRST_SCREEN,
+  });
+  return (
+    <div ref={scroller} className="screen-scroll rankings-list" role="tabpanel">
+      <div className="rankings-list__track" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            className="rankings-list__row"
+            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+          >
+            {_buildCard(state, books[row.index]!, row.index)}
+          </div>
+        ))}
       </div>
-    );
-  }
+    </div>
+  );
 }
 
 export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {
@@ -165,8 +224,8 @@ export function HotRankingsPage(props: HotRankingsPageProps): ReactNode {
   return (
     <div className="screen hot-rankings-page">
       <TitleBar title="热门排行榜" />
-      {state._buildTabs()}
-      {state._buildList()}
+      {_buildTabs(state)}
+      {_buildList(state)}
     </div>
   );
 }

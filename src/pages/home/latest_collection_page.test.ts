@@ -1,11 +1,12 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
-
-vi.mock('../book/open_book_detail', () => ({ openBookDetail: vi.fn() }));
-
+import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
-import { LATEST_INTRO, LatestCollectionPage, latestPicks } from './latest_collection_page';
+import {
+  LatestCollectionPage,
+  _LatestCollectionPageState,
+  latestPicks,
+} from './latest_collection_page';
 
 function books(count: number): Book[] {
   return Array.from(
@@ -19,14 +20,15 @@ const render = (list: readonly Book[]) =>
 
 const entries = (html: string) => html.match(/class="latest-entry"/g)?.length ?? 0;
 
+const INTRO =
+  '编辑部精选近期最具潜力的神作，涵盖恋爱、玄幻、都市等多种题材，为你开启一周的精彩阅读旅程。';
+
 describe('LatestCollectionPage', () => {
   it('a list of 3 shows the introduction and three entries worded for positions 0 to 2', () => {
     const html = render(books(3));
     expect(html).toContain('最新漫画合辑');
     expect(html).toContain('导语');
-    expect(html).toContain(
-      '编辑部精选近期最具潜力的神作，涵盖恋爱、玄幻、都市等多种题材，为你开启一周的精彩阅读旅程。',
-    );
+    expect(html).toContain(INTRO);
     expect(entries(html)).toBe(3);
     for (const tag of ['高分推荐', '热门连载', '精美画风', '高口碑', '神级剧情', '新作速递']) {
       expect(html).toContain('>' + tag + '<');
@@ -56,7 +58,7 @@ describe('LatestCollectionPage', () => {
   it('an empty list shows the header and the introduction only', () => {
     const html = render([]);
     expect(html).toContain('最新漫画合辑');
-    expect(html).toContain(LATEST_INTRO);
+    expect(html).toContain(INTRO);
     expect(entries(html)).toBe(0);
   });
 
@@ -125,5 +127,27 @@ describe('LatestCollectionPage', () => {
   it('whatever series comes first gets "高分推荐" and "热门连载"', () => {
     const list = books(5).reverse();
     expect(latestPicks(list)[0]).toMatchObject({ book: list[0], tags: ['高分推荐', '热门连载'] });
+  });
+
+  it('cuts a name of 200,000 characters before it reaches the page, and keeps repeats apart', () => {
+    const list = books(3).map(
+      (book, i) =>
+        new Book({ id: 'same', name: i === 1 ? 'A'.repeat(200_000) : book.name, coverUrl: '' }),
+    );
+    const html = render(list);
+    expect(entries(html)).toBe(3);
+    expect(html.length).toBeLessThan(10_000);
+    expect(html).toMatch(/>A+…</);
+  });
+
+  it('opens the detail page of the tapped series under "orvane-all"', () => {
+    const opened: [Book, string][] = [];
+    const list = books(3);
+    const state = new _LatestCollectionPageState(
+      { books: list },
+      { openBookDetail: (book, categoryId) => opened.push([book, categoryId]) },
+    );
+    state._gotoDetail(list[2]!);
+    expect(opened).toEqual([[list[2], 'orvane-all']]);
   });
 });

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
 import { CoverImage } from '../../ui/cover_image';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { openBookDetail } from '../book/open_book_detail';
 import './latest_collection_page.css';
@@ -65,17 +68,50 @@ export function latestPicks(books: readonly Book[]): LatestPick[] {
 export interface LatestCollectionPageProps {
   /** All series of the Home page, in the service's order; only read. */
   books: readonly Book[];
-  /** Opens a series; the detail page by default. */
-  onOpen?: (book: Book) => void;
 }
 
-function _buildBookItem(pick: LatestPick, onOpen: (book: Book) => void): ReactNode {
+/** What the page needs from the world; tests hand in their own. */
+export interface LatestCollectionPageServices {
+  openBookDetail(book: Book, categoryId: string): void;
+}
+
+export function defaultLatestCollectionPageServices(): LatestCollectionPageServices {
+  return { openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId) };
+}
+
+/** The page keeps nothing of its own: its one step opens a series. */
+export class _LatestCollectionPageState extends ScreenState<LatestCollectionPageProps> {
+  private readonly services: LatestCollectionPageServices;
+
+  constructor(
+    widget: LatestCollectionPageProps,
+    services: Partial<LatestCollectionPageServices> = {},
+  ) {
+    super(widget);
+    this.services = { ...defaultLatestCollectionPageServices(), ...services };
+  }
+
+  _gotoDetail(book: Book): void {
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
+  }
+}
+
+function _buildBookItem(
+  state: _LatestCollectionPageState,
+  pick: LatestPick,
+  position: number,
+): ReactNode {
   const { book, tags, reason } = pick;
   return (
-    <button key={book.id} type="button" className="latest-entry" onClick={() => onOpen(book)}>
+    <button
+      key={position}
+      type="button"
+      className="latest-entry"
+      onClick={() => state._gotoDetail(book)}
+    >
       <CoverImage url={book.coverUrl} width={90} height={120} radius={10} failure="slate" />
       <span className="latest-entry__column">
-        <span className="latest-entry__name">{book.name}</span>
+        <span className="latest-entry__name">{cutText(book.name)}</span>
         <span className="latest-entry__tags">
           {tags.map((tag) => (
             <span key={tag} className="latest-entry__tag">
@@ -84,15 +120,18 @@ function _buildBookItem(pick: LatestPick, onOpen: (book: Book) => void): ReactNo
           ))}
         </span>
         <span className="latest-entry__reason">
-          <span className="latest-entry__reason-text">{'推荐理由: ' + reason}</span>
+          <span className="latest-entry__reason-text text-clamp-2">{'推荐理由: ' + reason}</span>
         </span>
       </span>
     </button>
   );
 }
 
-export function LatestCollectionPage({ books, onOpen }: LatestCollectionPageProps): ReactNode {
-  const open = onOpen ?? ((book: Book) => void openBookDetail(book, 'orvane-all'));
+export function LatestCollectionPage(props: LatestCollectionPageProps): ReactNode {
+  const state = useScreenState(
+    (p: LatestCollectionPageProps) => new _LatestCollectionPageState(p),
+    props,
+  );
   return (
     <div className="screen latest-collection-page">
       <TitleBar title="最新漫画合辑" />
@@ -101,7 +140,9 @@ export function LatestCollectionPage({ books, onOpen }: LatestCollectionPageProp
           <div className="latest-intro__heading">导语</div>
           <p className="latest-intro__text">{LATEST_INTRO}</p>
         </div>
-        {latestPicks(books).map((pick) => _buildBookItem(pick, open))}
+        {latestPicks(state.widget.books).map((pick, position) =>
+          _buildBookItem(state, pick, position),
+        )}
       </div>
     </div>
   );
