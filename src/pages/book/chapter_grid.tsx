@@ -1,14 +1,8 @@
 // The chapter grid of the detail page: rows of three cells, built only near the screen.
 // The cells are the grid's own children, each placed by its row.
-import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { gridCellPlace, type CellPlace } from '../../ui/virtual_grid';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Chapter } from '../../models/book_model';
 import { cutText } from '../../ui/text';
 import type { ChapterCells, _BookDetailPageState } from './book_detail_page';
@@ -50,32 +44,9 @@ const GRID_COLUMNS = 3;
 /** Must match the grid's CSS: side margins and the gap between cells. */
 const GRID_SIDE_MARGIN = 16;
 const GRID_GAP = 10;
+const GRID_SHAPE = { columns: GRID_COLUMNS, columnGap: GRID_GAP };
 /** Cells are 2.5 times as wide as high. */
 const CELL_ASPECT = 2.5;
-
-/**
- * Where a cell sits: its row's place from the virtualizer, its column's across. The first cell of
- * each row is the one measured: all three share its height.
- */
-interface CellPlace {
-  style: CSSProperties;
-  ref?: (element: HTMLElement | null) => void;
-  'data-index'?: number;
-}
-
-function _cellPlace(
-  virtualizer: Virtualizer<HTMLDivElement, HTMLElement>,
-  row: VirtualItem,
-  column: number,
-  scrollMargin: number,
-): CellPlace {
-  const style: CSSProperties = {
-    left: `calc((100% + ${GRID_GAP}px) * ${column} / ${GRID_COLUMNS})`,
-    transform: `translateY(${row.start - scrollMargin}px)`,
-  };
-  if (column > 0) return { style };
-  return { style, ref: virtualizer.measureElement, 'data-index': row.index };
-}
 
 /** A row's height as the CSS lays it out at this width; measured rows replace it. */
 function estimatedRowHeight(width: number): number {
@@ -123,7 +94,7 @@ export function ChapterGrid({
         const last = Math.min(first + GRID_COLUMNS, count);
         const built: ReactNode[] = [];
         for (let index = first; index < last; index++) {
-          const place = _cellPlace(virtualizer, row, index - first, scrollMargin);
+          const place = gridCellPlace(virtualizer, row, index - first, GRID_SHAPE, scrollMargin);
           const chapter = cells.chapters[index];
           built.push(
             chapter === undefined

@@ -1,6 +1,7 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { gridCellPlace, type CellPlace } from '../../ui/virtual_grid';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
@@ -299,6 +300,7 @@ const GRID_COLUMNS = 3;
 /** Must match the grid's CSS: side margins, column gap; and the row gap, space above and below. */
 const GRID_SIDE_MARGIN = 12;
 const GRID_COLUMN_GAP = 10;
+const GRID_SHAPE = { columns: GRID_COLUMNS, columnGap: GRID_COLUMN_GAP };
 const GRID_ROW_GAP = 16;
 const GRID_PADDING_TOP = 2;
 const GRID_PADDING_BOTTOM = 20;
@@ -310,29 +312,6 @@ function estimatedRowHeight(width: number): number {
   const column =
     (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / GRID_COLUMNS;
   return Math.max(1, (column * 4) / 3 + CELL_TEXT_HEIGHT);
-}
-
-/**
- * Where a cell sits: its row's place from the virtualizer, its column's across. The first cell of
- * each row is the one measured: all three share its height.
- */
-interface CellPlace {
-  style: CSSProperties;
-  ref?: (element: HTMLElement | null) => void;
-  'data-index'?: number;
-}
-
-function _cellPlace(
-  virtualizer: Virtualizer<HTMLDivElement, HTMLElement>,
-  row: VirtualItem,
-  column: number,
-): CellPlace {
-  const style: CSSProperties = {
-    left: `calc((100% + ${GRID_COLUMN_GAP}px) * ${column} / ${GRID_COLUMNS})`,
-    transform: `translateY(${row.start}px)`,
-  };
-  if (column > 0) return { style };
-  return { style, ref: virtualizer.measureElement, 'data-index': row.index };
 }
 
 /**
@@ -364,7 +343,12 @@ function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
           return books
             .slice(first, first + GRID_COLUMNS)
             .map((book, column) =>
-              _buildBookItem(state, book, first + column, _cellPlace(virtualizer, row, column)),
+              _buildBookItem(
+                state,
+                book,
+                first + column,
+                gridCellPlace(virtualizer, row, column, GRID_SHAPE),
+              ),
             );
         })}
       </div>
