@@ -19,6 +19,7 @@ import { databaseService } from '../../services/database_service';
 import { growthService } from '../../services/growth_service';
 import { PrefKeys } from '../../services/preference_keys';
 import { Messenger } from '../../ui/messenger';
+import { cutText } from '../../ui/text';
 import {
   easeOut,
   type Curve,
@@ -259,6 +260,15 @@ function openReader(
       return world.subscriptions;
     },
   };
+}
+
+/** The chapter grid's cells as drawn: text, and whether the cell is marked current. */
+function gridCells(sheet: Sheet): [string, boolean][] {
+  const markup = renderToStaticMarkup(sheet.render(sheet.close));
+  return [...markup.matchAll(/<button[^>]*class="([^"]*)"[^>]*>([^<]*)<\/button>/g)].map((m) => [
+    m[2]!,
+    m[1]!.includes('--current'),
+  ]);
 }
 
 /** Lets the started (unawaited) steps run. */
@@ -624,10 +634,8 @@ describe('chapters', () => {
     r.state._showChaptersList();
     const sheet = r.sheets[0]!;
     expect(sheet.options).toMatchObject({ height: '60vh' });
-    const markup = renderToStaticMarkup(sheet.render(sheet.close));
-    expect(markup).toContain('目录');
-    const cells = [...markup.matchAll(/<button[^>]*class="([^"]*)"[^>]*>([^<]*)<\/button>/g)];
-    expect(cells.map((m) => [m[2], m[1]!.includes('--current')])).toEqual([
+    expect(renderToStaticMarkup(sheet.render(sheet.close))).toContain('目录');
+    expect(gridCells(sheet)).toEqual([
       ['1', false],
       ['2', true],
       ['3', false],
@@ -635,12 +643,12 @@ describe('chapters', () => {
 
     const focusBefore = r.keys.last!.focusRequests;
     r.strip.scrollTo(4 * VIEWPORT);
-    r.state._onChapterCellTap(chapters[1]!, sheet.close);
+    r.state._onChapterCellTap(1, sheet.close);
     expect(sheet.closed).toBe(true);
     expect(r.strip.jumps).toEqual([0]);
     expect(r.history).toEqual(['2', '2']);
     const generation = r.state._stripGeneration;
-    r.state._onChapterCellTap(chapters[0]!, () => {});
+    r.state._onChapterCellTap(0, () => {});
     expect(r.state._currentChapter.bookId).toBe('c1');
     expect(r.state._stripGeneration).toBe(generation + 1);
     expect(r.history).toEqual(['2', '2', '1']);
@@ -648,15 +656,107 @@ describe('chapters', () => {
     expect(r.keys.last!.focusRequests).toBe(focusBefore + 1);
   });
 
-  it('keeps bars, grid and chapter buttons working on a chapter with no pages', () => {
-    const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 });
+  // A count that is no whole number of pages counts as none.
+  it.each([0, -5, 2.5])('keeps bars, grid and chapter buttons working on %d pages', (pageCount) => {
+    const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount });
     const r = openReader({ chapter: empty });
     expect(r.state._builtRange).toBeNull();
+    expect(r.state._layout.pageCount).toBe(0);
+    r.strip.scrollTo(3 * VIEWPORT);
+    expect(r.state._currentPage).toBe(0);
+    expect(r.growth.pages).toEqual([]);
     r.state._toggleControls();
     expect(r.state._showControls).toBe(false);
     // Not one of the book's chapters: "next" starts from the first.
     r.state._nextChapter();
     expect(r.state._currentChapter.bookId).toBe('c1');
+  });
+});
+
+describe('chapters that share an id', () => {
+  // As a catalogue can send them: ids and titles 1, 2, 2, 2.
+  const repeated = ['1', '2', '2', '2'].map(
+    (id) => new Chapter({ bookId: id, bookTitle: id, bookNo: id, pageCount: 5 }),
+  );
+  const book = () => new Book({ id: 's7', name: '重名', chapters: repeated });
+
+  it('"下一章" and "上一章" step by position through all of them', () => {
+    const r = openReader({ book: book(), chapter: repeated[0]! });
+    for (const index of [1, 2, 3]) {
+      r.state._nextChapter();
+      expect(r.state._currentIndex).toBe(index);
+      expect(r.state._currentChapter).toBe(repeated[index]);
+    }
+    r.state._nextChapter();
+    expect(r.messenger.texts).toEqual(['已经是最后一章了']);
+    expect(r.history).toEqual(['1', '2', '2', '2']);
+    for (const index of [2, 1, 0]) {
+      r.state._prevChapter();
+      expect(r.state._currentIndex).toBe(index);
+    }
+    r.messenger.clear();
+  });
+
+  it('the grid marks only the cell at the current position', () => {
+    const r = openReader({ book: book(), chapter: repeated[2]! });
+    r.state._showChaptersList();
+    expect(gridCells(r.sheets[0]!)).toEqual([
+      ['1', false],
+      ['2', false],
+      ['2', true],
+      ['2', false],
+    ]);
+    r.state._onChapterCellTap(3, () => {});
+    expect(gridCells(r.sheets[0]!).map(([, current]) => current)).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it.each([
+    { given: 'the chapter itself', chapter: repeated[2]!, index: 2 },
+    { given: 'a copy: the first with its id', chapter: new Chapter({ bookId: '2' }), index: 1 },
+    { given: 'none of them', chapter: new Chapter({ bookId: '9' }), index: -1 },
+  ])('opening on $given starts at position $index', ({ chapter, index }) => {
+    expect(openReader({ book: book(), chapter }).state._currentIndex).toBe(index);
+  });
+});
+
+describe('a long chapter list', () => {
+  const many = Array.from(
+    { length: 10_000 },
+    (_, i) => new Chapter({ bookId: 'c' + (i % 7), bookNo: String(i + 1), pageCount: 3 }),
+  );
+
+  it('the grid draws only rows near its visible part, the current one marked', () => {
+    const r = openReader({
+      book: new Book({ id: 's9', name: '长篇', chapters: many }),
+      chapter: many[1]!,
+    });
+    r.state._showChaptersList();
+    const cells = gridCells(r.sheets[0]!);
+    expect(cells.length).toBeGreaterThanOrEqual(5);
+    expect(cells.length).toBeLessThan(200);
+    expect(cells.length % 5).toBe(0);
+    expect(cells.slice(0, 3)).toEqual([
+      ['1', false],
+      ['2', true],
+      ['3', false],
+    ]);
+  });
+
+  it('a cell shows at most one line of its chapter number', () => {
+    const long = new Chapter({ bookId: 'x', bookNo: '9'.repeat(5000), pageCount: 1 });
+    const r = openReader({
+      book: new Book({ id: 's9', name: '长', chapters: [long] }),
+      chapter: long,
+    });
+    r.state._showChaptersList();
+    const [[text]] = gridCells(r.sheets[0]!) as [[string, boolean]];
+    expect(text).toBe(cutText(long.bookNo));
+    expect(text.length).toBeLessThan(100);
   });
 });
 

@@ -13,6 +13,7 @@ import { useBackInterceptor, useRoute } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network_image';
 import { useScreenState } from '../../ui/screen_state';
 import type { ScrollElement } from '../../ui/scroll_controller';
+import { cutText } from '../../ui/text';
 import { fireAndForget } from '../../utils/fire_and_forget';
 import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import {
@@ -46,6 +47,11 @@ export interface ComicReadingPageProps {
 
 export class _ComicReadingPageState extends ReaderControlsState {
   _currentChapter: Chapter;
+  /**
+   * Where `_currentChapter` stands in the book's chapters (−1 when it is none of them). Chapters
+   * are told apart by position: outside data can give several the same id.
+   */
+  _currentIndex: number;
   _currentPage = 0;
   _maxRecordedPage = 0;
   _showControls = true;
@@ -60,6 +66,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     super(widget, { ...defaultComicReaderServices(), ...services });
     this._currentChapter = widget.chapter;
+    this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
     this._builtRange = this._computeBuiltRange();
@@ -92,7 +99,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (!position.hasPosition || !(position.viewportHeight > 0)) return;
     const p = roundHalfAwayFromZero(position.offset / position.viewportHeight);
     if (p !== this._currentPage) {
-      const last = Math.max(0, this._currentChapter.pageCount - 1);
+      const last = Math.max(0, this._layout.pageCount - 1);
       this._currentPage = Math.min(Math.max(p, 0), last);
       this._recordPageView(this._currentPage);
     }
@@ -106,9 +113,13 @@ export class _ComicReadingPageState extends ReaderControlsState {
     }
   }
 
-  _loadChapter(chapter: Chapter): void {
+  /** Opens the chapter at `index` of the book's chapters. */
+  _loadChapter(index: number): void {
+    const chapter = this.widget.book.chapters[index];
+    if (chapter === undefined) return;
     this.setState(() => {
       this._currentChapter = chapter;
+      this._currentIndex = index;
       this._currentPage = 0;
       if (this._scrollController.hasPosition) this._scrollController.jumpTo(0);
       this._maxRecordedPage = 0;
@@ -127,22 +138,15 @@ export class _ComicReadingPageState extends ReaderControlsState {
     fireAndForget(() => this.services.database.insertHistory(book));
   }
 
-  private _chapterIndex(): number {
-    const bookId = this._currentChapter.bookId;
-    return this.widget.book.chapters.findIndex((c) => c.bookId === bookId);
-  }
-
   _nextChapter(): void {
-    const chapters = this.widget.book.chapters;
-    const k = this._chapterIndex();
-    if (k < chapters.length - 1) this._loadChapter(chapters[k + 1]!);
+    const k = this._currentIndex;
+    if (k < this.widget.book.chapters.length - 1) this._loadChapter(k + 1);
     else this.services.messenger.replace('已经是最后一章了', { duration: 4000 });
   }
 
   _prevChapter(): void {
-    const chapters = this.widget.book.chapters;
-    const k = this._chapterIndex();
-    if (k > 0) this._loadChapter(chapters[k - 1]!);
+    const k = this._currentIndex;
+    if (k > 0) this._loadChapter(k - 1);
     else this.services.messenger.replace('已经是第一章了', { duration: 4000 });
   }
 
@@ -153,18 +157,10 @@ export class _ComicReadingPageState extends ReaderControlsState {
       : '第' + chapter.bookNo + '话';
   }
 
-  /** The cells of the chapter grid, in the service's order, the current chapter marked. */
-  _chapterGridItems(): { chapter: Chapter; current: boolean }[] {
-    const bookId = this._currentChapter.bookId;
-    return this.widget.book.chapters.map((chapter) => ({
-      chapter,
-      current: chapter.bookId === bookId,
-    }));
-  }
-
-  _onChapterCellTap(chapter: Chapter, close: () => void): void {
+  /** A tap on the cell of the chapter at `index` of the book's chapters. */
+  _onChapterCellTap(index: number, close: () => void): void {
     close();
-    this._loadChapter(chapter);
+    this._loadChapter(index);
   }
 
   _showChaptersList(): void {
@@ -235,6 +231,12 @@ export class _ComicReadingPageState extends ReaderControlsState {
   };
 }
 
+/** The chapter itself, else the first with its id; −1 when neither is there. */
+function positionOf(chapters: readonly Chapter[], chapter: Chapter): number {
+  const same = chapters.indexOf(chapter);
+  return same >= 0 ? same : chapters.findIndex((c) => c.bookId === chapter.bookId);
+}
+
 function fallbackViewport(): { width: number; height: number } {
   if (typeof window === 'undefined') return { width: 390, height: 844 };
   return { width: window.innerWidth, height: window.innerHeight };
@@ -263,21 +265,21 @@ function _buildTopBar(state: _ComicReadingPageState): ReactNode {
       >
         <BackArrowIcon />
       </button>
-      <div className="reader-top-bar__title">{state._title()}</div>
+      <div className="reader-top-bar__title">{cutText(state._title())}</div>
     </div>
   );
 }
 
 function _buildPageView(state: _ComicReadingPageState): ReactNode {
   const chapter = state._currentChapter;
-  if (chapter.pageCount === 0) {
+  const layout = state._layout;
+  if (layout.pageCount === 0) {
     return (
       <div className="reader-empty" onClick={state._toggleControls}>
         No pages available
       </div>
     );
   }
-  const layout = state._layout;
   const range = state._builtRange;
   const generation = state._stripGeneration;
   const headers = pageImageHeaders();

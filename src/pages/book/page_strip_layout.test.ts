@@ -13,6 +13,18 @@ describe('strip layout', () => {
     expect(layout.builtRange(200_000, 844)).toBeNull();
   });
 
+  it.each([-1, -320, 2.5, Number.NaN, Infinity, -Infinity])(
+    'lays out no page, and throws nothing, for a count of %d',
+    (count) => {
+      const layout = new PageStripLayout(count, 390);
+      expect(layout.pageCount).toBe(0);
+      expect(layout.totalHeight).toBe(200);
+      expect(layout.builtRange(0, 844)).toBeNull();
+      expect(layout.measure(0, 800, 1200)).toBe(0);
+      expect(layout.topOf(5)).toBe(100);
+    },
+  );
+
   it('keeps measured heights, and grows the strip by the difference', () => {
     const layout = new PageStripLayout(10, 400);
     expect(layout.measure(2, 800, 1200)).toBe(300);

@@ -24,16 +24,20 @@ export interface PageRange {
  * leave and come back.
  */
 export class PageStripLayout {
+  /** The pages laid out: the count asked for, or 0 when that is no whole number of pages. */
+  readonly pageCount: number;
   private readonly aspect: Float64Array;
   private readonly tops: Float64Array;
   private dirty = true;
 
   constructor(
-    readonly pageCount: number,
+    pageCount: number,
     private _width: number,
   ) {
-    this.aspect = new Float64Array(pageCount).fill(Number.NaN);
-    this.tops = new Float64Array(pageCount + 1);
+    // Outside data: a negative or fractional count would make the arrays below throw.
+    this.pageCount = Number.isInteger(pageCount) && pageCount >= 0 ? pageCount : 0;
+    this.aspect = new Float64Array(this.pageCount).fill(Number.NaN);
+    this.tops = new Float64Array(this.pageCount + 1);
   }
 
   get width(): number {
