@@ -174,7 +174,7 @@ async function measureChapterGrid(browser, baseURL) {
     const before = await metrics(cdp);
     const started = Date.now();
     await page.locator('.reader').getByRole('button', { name: '目录' }).click();
-    await page.locator('.reader-chapter-cell--current').waitFor();
+    await page.locator('.reader-chapter-cell--current').first().waitFor();
     const openMs = Date.now() - started;
     const cells = await page.locator('.reader-chapter-cell').count();
     const after = await metrics(cdp);
