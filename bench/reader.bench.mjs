@@ -2,7 +2,9 @@
 // The reader on a short and on a very long chapter: time until the first page picture is on
 // screen, and, while scrolling to the end, the peak JS heap and the peak DOM node count. The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
-// near the short chapter's. Prints figures; passes or fails nothing.
+// near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
+// place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
+// the cells in the DOM. Prints figures; passes or fails nothing.
 //
 // Usage: node bench/reader.bench.mjs [--no-build]
 
@@ -11,7 +13,12 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
-import { findSeries, LONG_CHAPTER_SERIES_ID, SERIES } from '../server/catalogue.mjs';
+import {
+  findSeries,
+  LONG_CHAPTER_SERIES_ID,
+  NINE_CHAPTER_SERIES_ID,
+  SERIES,
+} from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -67,9 +74,8 @@ async function metrics(cdp) {
 /**
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseURL
- * @param {string} seriesId
  */
-async function measure(browser, baseURL, seriesId) {
+async function newPhoneContext(browser, baseURL) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -81,6 +87,16 @@ async function measure(browser, baseURL, seriesId) {
   await context.addInitScript(() => {
     localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
   });
+  return context;
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseURL
+ * @param {string} seriesId
+ */
+async function measure(browser, baseURL, seriesId) {
+  const context = await newPhoneContext(browser, baseURL);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -120,6 +136,49 @@ async function measure(browser, baseURL, seriesId) {
     const scrollMs = Date.now() - scrollStart;
     const images = await page.locator('.reader img').count();
     return { seriesId, pageCount, firstImageMs, scrollMs, steps, before, peak, images };
+  } finally {
+    await context.close();
+  }
+}
+
+const GRID_CHAPTERS = 10_000;
+
+/**
+ * The chapter grid of a series whose list holds `GRID_CHAPTERS` chapters (the nine-chapter
+ * series' own, repeated under new numbers).
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseURL
+ */
+async function measureChapterGrid(browser, baseURL) {
+  const series = findSeries(NINE_CHAPTER_SERIES_ID);
+  if (series === undefined) throw new Error('unknown series ' + NINE_CHAPTER_SERIES_ID);
+  const list = Array.from({ length: GRID_CHAPTERS }, (_, i) => {
+    const chapter = series.chapters[i % series.chapters.length];
+    return { bookId: chapter?.bookId, bookNo: String(i + 1), pageCount: chapter?.pageCount };
+  });
+  const context = await newPhoneContext(browser, baseURL);
+  const page = await context.newPage();
+  await page.route(new RegExp(`/series/${NINE_CHAPTER_SERIES_ID}/books(\\?|$)`), (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 0, data: { list } }),
+    }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  try {
+    const { detail } = await openDetail(page, NINE_CHAPTER_SERIES_ID);
+    await detail.getByRole('button', { name: '立即阅读' }).click();
+    await page.locator('.reader .reader-page img').first().waitFor();
+    const before = await metrics(cdp);
+    const started = Date.now();
+    await page.locator('.reader').getByRole('button', { name: '目录' }).click();
+    await page.locator('.reader-chapter-cell--current').first().waitFor();
+    const openMs = Date.now() - started;
+    const cells = await page.locator('.reader-chapter-cell').count();
+    const after = await metrics(cdp);
+    return { openMs, cells, nodes: after.nodes - before.nodes };
   } finally {
     await context.close();
   }
@@ -167,6 +226,15 @@ async function main() {
         'page requests': r.pageRequests,
       })),
     );
+    const grid = await measureChapterGrid(browser, server.url);
+    console.log(`\nChapter grid of ${GRID_CHAPTERS} chapters\n`);
+    console.table([
+      {
+        'open to current cell (ms)': grid.openMs,
+        'cells in DOM': grid.cells,
+        'DOM nodes added': grid.nodes,
+      },
+    ]);
   } finally {
     await browser.close();
     await server.close();

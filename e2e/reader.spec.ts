@@ -318,3 +318,105 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   await empty.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('.reader')).toHaveCount(0);
 });
+
+interface ChapterItem {
+  bookId: string;
+  bookTitle: string;
+  bookNo: string;
+  pageCount: number;
+}
+
+/** Serves `list` as the chapter list of `seriesId`, in the catalogue's envelope. */
+async function serveChapters(page: Page, seriesId: string, list: ChapterItem[]): Promise<void> {
+  await page.route(new RegExp(`/series/${seriesId}/books(\\?|$)`), (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 0, data: { list } }),
+    }),
+  );
+}
+
+/** The demo chapters of `seriesId`, whose pages the server has. */
+function demoChapters(seriesId: string): ChapterItem[] {
+  const chapters = findSeries(seriesId)?.chapters ?? [];
+  if (chapters.length === 0) throw new Error(`no chapters in ${seriesId}`);
+  return chapters.map((c) => ({
+    bookId: c.bookId,
+    bookTitle: c.bookTitle ?? '',
+    bookNo: String(c.bookNo),
+    pageCount: c.pageCount,
+  }));
+}
+
+test('a list of 10,000 chapters: the grid draws only rows near the screen', async ({ page }) => {
+  await openFrame(page);
+  const real = demoChapters(NINE_CHAPTER_SERIES_ID);
+  const list = Array.from({ length: 10_000 }, (_, i) => ({
+    ...real[i % real.length]!,
+    bookTitle: '',
+    bookNo: String(i + 1),
+  }));
+  await serveChapters(page, NINE_CHAPTER_SERIES_ID, list);
+  const reader = await openReader(page, NINE_CHAPTER_SERIES_ID);
+  await expect(title(reader)).toHaveText('第1话');
+
+  await reader.getByRole('button', { name: '目录' }).click();
+  const sheet = topScreen(page).locator('.reader-chapters');
+  await expect(sheet.locator('.reader-chapter-cell--current')).toHaveText('1');
+  const cells = sheet.locator('.reader-chapter-cell');
+  expect(await cells.count()).toBeLessThan(200);
+  await expect(cells.first()).toHaveText('1');
+  await screenshot(page, 'reader-chapter-grid-10000');
+
+  // At the far end the last rows are drawn, and still only a few.
+  await sheet.locator('.reader-chapter-grid').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const last = sheet.locator('.reader-chapter-cell', { hasText: /^10000$/ });
+  await expect(last).toBeVisible();
+  expect(await cells.count()).toBeLessThan(200);
+  await expect(sheet.locator('.reader-chapter-cell--current')).toHaveCount(0);
+  await last.click();
+  await expect(topScreen(page).locator('.reader-chapters')).toHaveCount(0);
+  await expect(title(reader)).toHaveText('第10000话');
+  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+});
+
+test('chapters that share an id: "下一章" steps past the second', async ({ page }) => {
+  await openFrame(page);
+  const [a, b, c] = demoChapters(NINE_CHAPTER_SERIES_ID);
+  const longNo = '9'.repeat(3000);
+  // Ids and titles 1, 2, 2, 2, then one whose number is far too long for the bar.
+  const list = [
+    { ...a!, bookTitle: '1', bookNo: '1' },
+    { ...b!, bookTitle: '2', bookNo: '2' },
+    { ...b!, bookTitle: '2', bookNo: '2' },
+    { ...b!, bookTitle: '2', bookNo: '2' },
+    { ...c!, bookTitle: longNo, bookNo: longNo },
+  ];
+  await serveChapters(page, NINE_CHAPTER_SERIES_ID, list);
+  const reader = await openReader(page, NINE_CHAPTER_SERIES_ID);
+  const name = seriesTitle(NINE_CHAPTER_SERIES_ID);
+  await expect(title(reader)).toHaveText('1 - ' + name);
+
+  const next = reader.getByRole('button', { name: '下一章' });
+  for (let i = 0; i < 3; i++) await next.click();
+  await expect(title(reader)).toHaveText('2 - ' + name);
+  await reader.getByRole('button', { name: '目录' }).click();
+  const sheet = topScreen(page).locator('.reader-chapters');
+  const cells = sheet.locator('.reader-chapter-cell');
+  await expect(cells).toHaveCount(5);
+  // One cell marked, the fourth: the position, not the id, tells where the reader is.
+  await expect(sheet.locator('.reader-chapter-cell--current')).toHaveCount(1);
+  await expect(cells.nth(3)).toHaveClass(/reader-chapter-cell--current/);
+  // The long number reaches the cell cut to one line.
+  expect((await cells.nth(4).textContent())?.length).toBeLessThanOrEqual(81);
+  await page.evaluate(() => history.back());
+  await expect(sheet).toHaveCount(0);
+
+  await next.click();
+  const shown = (await title(reader).textContent()) ?? '';
+  expect(shown.startsWith('999')).toBe(true);
+  expect(shown.length).toBeLessThanOrEqual(81);
+  await next.click();
+  await expect(message(page, '已经是最后一章了')).toBeVisible();
+});

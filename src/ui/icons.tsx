@@ -144,3 +144,63 @@ export function TrophyIcon({ color }: { color: string }): ReactNode {
     </svg>
   );
 }
+
+// The reader's bars and settings: white line drawings, a little heavier than the tab icons.
+
+const READER_STROKE = 1.9;
+
+export function ListIcon(): ReactNode {
+  return (
+    <Outline strokeWidth={READER_STROKE}>
+      <path d="M9 6h11M9 12h11M9 18h11" />
+      <circle cx="4.5" cy="6" r="1" fill="currentColor" />
+      <circle cx="4.5" cy="12" r="1" fill="currentColor" />
+      <circle cx="4.5" cy="18" r="1" fill="currentColor" />
+    </Outline>
+  );
+}
+
+export function SettingsIcon(): ReactNode {
+  return (
+    <Outline strokeWidth={READER_STROKE}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </Outline>
+  );
+}
+
+export function SkipBackIcon(): ReactNode {
+  return (
+    <Outline strokeWidth={READER_STROKE}>
+      <path d="M19 20 9 12l10-8v16z" fill="currentColor" />
+      <path d="M5 19V5" />
+    </Outline>
+  );
+}
+
+export function SkipForwardIcon(): ReactNode {
+  return (
+    <Outline strokeWidth={READER_STROKE}>
+      <path d="m5 4 10 8-10 8V4z" fill="currentColor" />
+      <path d="M19 5v14" />
+    </Outline>
+  );
+}
+
+export function BrightnessLowIcon(): ReactNode {
+  return (
+    <Outline size={20} strokeWidth={READER_STROKE}>
+      <circle cx="12" cy="12" r="4" />
+      <path d="M12 5v.5M12 18.5v.5M5 12h.5M18.5 12h.5M7 7l.4.4M16.6 16.6l.4.4M7 17l.4-.4M16.6 7.4l.4-.4" />
+    </Outline>
+  );
+}
+
+export function BrightnessHighIcon(): ReactNode {
+  return (
+    <Outline size={24} strokeWidth={READER_STROKE}>
+      <circle cx="12" cy="12" r="4" fill="currentColor" />
+      <path d="M12 2v2.5M12 19.5V22M2 12h2.5M19.5 12H22M4.9 4.9l1.8 1.8M17.3 17.3l1.8 1.8M4.9 19.1l1.8-1.8M17.3 6.7l1.8-1.8" />
+    </Outline>
+  );
+}

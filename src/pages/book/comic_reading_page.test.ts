@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, Chapter } from '../../models/book_model';
@@ -8,6 +8,7 @@ import {
   registerEventSource,
   registerMethodHandler,
 } from '../../platform/channels';
+import { VOLUME_CONFIG_CHANNEL, VOLUME_KEYS_CHANNEL } from '../../platform/channels/volume_keys';
 import type { HardwareKeyEvent } from '../../platform/keys';
 import { FakeHardwareKeys } from '../../platform/keys/testing';
 import { ManualLifecycle } from '../../platform/lifecycle';
@@ -18,6 +19,7 @@ import { databaseService } from '../../services/database_service';
 import { growthService } from '../../services/growth_service';
 import { PrefKeys } from '../../services/preference_keys';
 import { Messenger } from '../../ui/messenger';
+import { cutText } from '../../ui/text';
 import {
   easeOut,
   type Curve,
@@ -27,11 +29,6 @@ import {
 import { SpUtils } from '../../utils/sp_utils';
 import {
   _ComicReadingPageState,
-  ChapterGridSheet,
-  PageStripLayout,
-  ReaderSettingsSheet,
-  VOLUME_CONFIG_CHANNEL,
-  VOLUME_KEYS_CHANNEL,
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';
@@ -93,61 +90,38 @@ function makeBook(): Book {
 }
 
 interface Sheet {
-  render: (close: () => void) => unknown;
+  render: (close: () => void) => ReactNode;
   options: unknown;
   close: () => void;
   closed: boolean;
 }
 
-/** The reader with fakes at every seam; `events` is one timeline across all of them. */
-function openReader({
-  chapter = chapters[1]!,
-  prefs = {},
-  intercept = 'ok',
-  start = true,
-}: {
-  chapter?: Chapter;
-  prefs?: Partial<Record<string, boolean | number>>;
-  intercept?: 'ok' | 'missing';
-  start?: boolean;
-} = {}) {
-  const events: string[] = [];
-  const growth = { pages: [] as number[], minutes: [] as number[], visits: [] as string[] };
-  const history: string[] = [];
-  const clock = { now: 1_000_000 };
-  const strip = new FakeStrip();
-  const messenger = new Messenger();
-  const brightness = new FakeWindowBrightness();
-  const lifecycle = new ManualLifecycle();
-  const keys = new FakeHardwareKeys();
-  const sheets: Sheet[] = [];
-  const intercepts: boolean[] = [];
-  const log: string[] = [];
-  const closes: string[] = [];
-  let emitVolume: ((event: unknown) => void) | null = null;
-  let subscriptions = 0;
+/** Everything the fakes saw; `events` is one timeline across all of them. */
+function makeWorld() {
+  return {
+    events: [] as string[],
+    growth: { pages: [] as number[], minutes: [] as number[], visits: [] as string[] },
+    history: [] as string[],
+    clock: { now: 1_000_000 },
+    strip: new FakeStrip(),
+    messenger: new Messenger(),
+    brightness: new FakeWindowBrightness(),
+    lifecycle: new ManualLifecycle(),
+    keys: new FakeHardwareKeys(),
+    sheets: [] as Sheet[],
+    intercepts: [] as boolean[],
+    log: [] as string[],
+    closes: [] as string[],
+    emitVolume: null as ((event: unknown) => void) | null,
+    subscriptions: 0,
+  };
+}
 
-  if (intercept === 'ok') {
-    registerMethodHandler(VOLUME_CONFIG_CHANNEL, (method, args) => {
-      events.push(`${method} ${String(args)}`);
-      intercepts.push(args as boolean);
-      return Promise.resolve(null);
-    });
-  }
-  registerEventSource(VOLUME_KEYS_CHANNEL, (emit) => {
-    subscriptions++;
-    emitVolume = emit;
-    return () => {
-      events.push('volume events cancelled');
-      emitVolume = null;
-    };
-  });
-  for (const [key, value] of Object.entries(prefs)) {
-    if (typeof value === 'boolean') void SpUtils.setBool(key, value);
-    else if (typeof value === 'number') void SpUtils.setDouble(key, value);
-  }
+type World = ReturnType<typeof makeWorld>;
 
-  const showSheet: ShowSheet = (render, options) =>
+/** Sheets that stay open until the test closes them. */
+function fakeShowSheet(world: World): ShowSheet {
+  return (render, options) =>
     new Promise<void>((resolve) => {
       const sheet: Sheet = {
         render,
@@ -158,10 +132,17 @@ function openReader({
           resolve();
         },
       };
-      sheets.push(sheet);
+      world.sheets.push(sheet);
     });
+}
 
-  const services: Partial<ComicReaderServices> = {
+/**
+ * Fakes at every seam of the reader, each writing to the world. The volume channels stay the real
+ * ones, reaching the handlers that `registerVolumeChannels` puts in place.
+ */
+function fakeServices(world: World): Omit<ComicReaderServices, 'channels'> {
+  const { events, growth, history, brightness, lifecycle } = world;
+  return {
     growth: {
       addPagesRead: (n) => (growth.pages.push(n), Promise.resolve()),
       addReadingTime: (n) => (
@@ -182,12 +163,12 @@ function openReader({
         Promise.resolve()
       ),
     },
-    messenger,
+    messenger: world.messenger,
     navigator: {
-      pop: () => (closes.push('pop'), true),
-      removeRoute: () => (closes.push('remove'), true),
+      pop: () => (world.closes.push('pop'), true),
+      removeRoute: () => (world.closes.push('remove'), true),
     },
-    showSheet,
+    showSheet: fakeShowSheet(world),
     brightness: {
       setWindowBrightness: (v) => (
         events.push('brightness ' + v),
@@ -208,35 +189,86 @@ function openReader({
         return () => (events.push('lifecycle stopped'), stop());
       },
     },
-    keys,
-    now: () => clock.now,
-    log: (line) => log.push(line),
-    createScrollController: () => strip,
+    keys: world.keys,
+    now: () => world.clock.now,
+    log: (line) => world.log.push(line),
+    createScrollController: () => world.strip,
   };
-  const book = makeBook();
-  const state = new _ComicReadingPageState({ book, chapter, categoryId: 'orvane-all' }, services);
+}
+/** The native side of the two volume channels; without `intercept` the method has no handler. */
+function registerVolumeChannels(world: World, intercept: 'ok' | 'missing'): void {
+  if (intercept === 'ok') {
+    registerMethodHandler(VOLUME_CONFIG_CHANNEL, (method, args) => {
+      world.events.push(`${method} ${String(args)}`);
+      world.intercepts.push(args as boolean);
+      return Promise.resolve(null);
+    });
+  }
+  registerEventSource(VOLUME_KEYS_CHANNEL, (emit) => {
+    world.subscriptions++;
+    world.emitVolume = emit;
+    return () => {
+      world.events.push('volume events cancelled');
+      world.emitVolume = null;
+    };
+  });
+}
+
+function storePrefs(prefs: Partial<Record<string, boolean | number>>): void {
+  for (const [key, value] of Object.entries(prefs)) {
+    if (typeof value === 'boolean') void SpUtils.setBool(key, value);
+    else if (typeof value === 'number') void SpUtils.setDouble(key, value);
+  }
+}
+
+interface FixtureOptions {
+  chapter?: Chapter;
+  book?: Book;
+  /** Stored before the reader is made. */
+  prefs?: Partial<Record<string, boolean | number>>;
+  /** Whether the native side answers "setIntercept". */
+  intercept?: 'ok' | 'missing';
+  /** Runs the creation steps at once. */
+  start?: boolean;
+}
+
+/** The reader on the fakes of `fakeServices`, with `services` in place of any of them. */
+function openReader(
+  {
+    chapter = chapters[1]!,
+    book = makeBook(),
+    prefs = {},
+    intercept = 'ok',
+    start = true,
+  }: FixtureOptions = {},
+  services: Partial<ComicReaderServices> = {},
+) {
+  const world = makeWorld();
+  registerVolumeChannels(world, intercept);
+  storePrefs(prefs);
+  const state = new _ComicReadingPageState(
+    { book, chapter, categoryId: 'orvane-all' },
+    { ...fakeServices(world), ...services },
+  );
   if (start) state._mount();
   return {
+    ...world,
     state,
     book,
-    events,
-    growth,
-    history,
-    clock,
-    strip,
-    messenger,
-    brightness,
-    lifecycle,
-    keys,
-    sheets,
-    intercepts,
-    log,
-    closes,
-    volume: (event: unknown) => emitVolume?.(event),
+    volume: (event: unknown) => world.emitVolume?.(event),
     get subscriptions() {
-      return subscriptions;
+      return world.subscriptions;
     },
   };
+}
+
+/** The chapter grid's cells as drawn: text, and whether the cell is marked current. */
+function gridCells(sheet: Sheet): [string, boolean][] {
+  const markup = renderToStaticMarkup(sheet.render(sheet.close));
+  return [...markup.matchAll(/<button[^>]*class="([^"]*)"[^>]*>([^<]*)<\/button>/g)].map((m) => [
+    m[2]!,
+    m[1]!.includes('--current'),
+  ]);
 }
 
 /** Lets the started (unawaited) steps run. */
@@ -392,11 +424,16 @@ describe('reading time on close', () => {
   });
 
   it('does not start capture when it closes before the brightness answered', async () => {
-    const r = openReader({ start: false });
     let answer!: () => void;
-    const services = r.state as unknown as { services: ComicReaderServices };
-    services.services.brightness.setWindowBrightness = () =>
-      new Promise<void>((resolve) => (answer = resolve));
+    const r = openReader(
+      { start: false },
+      {
+        brightness: {
+          setWindowBrightness: () => new Promise<void>((resolve) => (answer = resolve)),
+          resetWindowBrightness: () => Promise.resolve(),
+        },
+      },
+    );
     r.state._mount();
     r.state._unmount();
     answer();
@@ -597,12 +634,8 @@ describe('chapters', () => {
     r.state._showChaptersList();
     const sheet = r.sheets[0]!;
     expect(sheet.options).toMatchObject({ height: '60vh' });
-    const markup = renderToStaticMarkup(
-      createElement(ChapterGridSheet, { state: r.state, close: sheet.close }),
-    );
-    expect(markup).toContain('目录');
-    const cells = [...markup.matchAll(/<button[^>]*class="([^"]*)"[^>]*>([^<]*)<\/button>/g)];
-    expect(cells.map((m) => [m[2], m[1]!.includes('--current')])).toEqual([
+    expect(renderToStaticMarkup(sheet.render(sheet.close))).toContain('目录');
+    expect(gridCells(sheet)).toEqual([
       ['1', false],
       ['2', true],
       ['3', false],
@@ -610,12 +643,12 @@ describe('chapters', () => {
 
     const focusBefore = r.keys.last!.focusRequests;
     r.strip.scrollTo(4 * VIEWPORT);
-    r.state._onChapterCellTap(chapters[1]!, sheet.close);
+    r.state._onChapterCellTap(1, sheet.close);
     expect(sheet.closed).toBe(true);
     expect(r.strip.jumps).toEqual([0]);
     expect(r.history).toEqual(['2', '2']);
     const generation = r.state._stripGeneration;
-    r.state._onChapterCellTap(chapters[0]!, () => {});
+    r.state._onChapterCellTap(0, () => {});
     expect(r.state._currentChapter.bookId).toBe('c1');
     expect(r.state._stripGeneration).toBe(generation + 1);
     expect(r.history).toEqual(['2', '2', '1']);
@@ -623,15 +656,107 @@ describe('chapters', () => {
     expect(r.keys.last!.focusRequests).toBe(focusBefore + 1);
   });
 
-  it('keeps bars, grid and chapter buttons working on a chapter with no pages', () => {
-    const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 });
+  // A count that is no whole number of pages counts as none.
+  it.each([0, -5, 2.5])('keeps bars, grid and chapter buttons working on %d pages', (pageCount) => {
+    const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount });
     const r = openReader({ chapter: empty });
     expect(r.state._builtRange).toBeNull();
+    expect(r.state._layout.pageCount).toBe(0);
+    r.strip.scrollTo(3 * VIEWPORT);
+    expect(r.state._currentPage).toBe(0);
+    expect(r.growth.pages).toEqual([]);
     r.state._toggleControls();
     expect(r.state._showControls).toBe(false);
     // Not one of the book's chapters: "next" starts from the first.
     r.state._nextChapter();
     expect(r.state._currentChapter.bookId).toBe('c1');
+  });
+});
+
+describe('chapters that share an id', () => {
+  // As a catalogue can send them: ids and titles 1, 2, 2, 2.
+  const repeated = ['1', '2', '2', '2'].map(
+    (id) => new Chapter({ bookId: id, bookTitle: id, bookNo: id, pageCount: 5 }),
+  );
+  const book = () => new Book({ id: 's7', name: '重名', chapters: repeated });
+
+  it('"下一章" and "上一章" step by position through all of them', () => {
+    const r = openReader({ book: book(), chapter: repeated[0]! });
+    for (const index of [1, 2, 3]) {
+      r.state._nextChapter();
+      expect(r.state._currentIndex).toBe(index);
+      expect(r.state._currentChapter).toBe(repeated[index]);
+    }
+    r.state._nextChapter();
+    expect(r.messenger.texts).toEqual(['已经是最后一章了']);
+    expect(r.history).toEqual(['1', '2', '2', '2']);
+    for (const index of [2, 1, 0]) {
+      r.state._prevChapter();
+      expect(r.state._currentIndex).toBe(index);
+    }
+    r.messenger.clear();
+  });
+
+  it('the grid marks only the cell at the current position', () => {
+    const r = openReader({ book: book(), chapter: repeated[2]! });
+    r.state._showChaptersList();
+    expect(gridCells(r.sheets[0]!)).toEqual([
+      ['1', false],
+      ['2', false],
+      ['2', true],
+      ['2', false],
+    ]);
+    r.state._onChapterCellTap(3, () => {});
+    expect(gridCells(r.sheets[0]!).map(([, current]) => current)).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it.each([
+    { given: 'the chapter itself', chapter: repeated[2]!, index: 2 },
+    { given: 'a copy: the first with its id', chapter: new Chapter({ bookId: '2' }), index: 1 },
+    { given: 'none of them', chapter: new Chapter({ bookId: '9' }), index: -1 },
+  ])('opening on $given starts at position $index', ({ chapter, index }) => {
+    expect(openReader({ book: book(), chapter }).state._currentIndex).toBe(index);
+  });
+});
+
+describe('a long chapter list', () => {
+  const many = Array.from(
+    { length: 10_000 },
+    (_, i) => new Chapter({ bookId: 'c' + (i % 7), bookNo: String(i + 1), pageCount: 3 }),
+  );
+
+  it('the grid draws only rows near its visible part, the current one marked', () => {
+    const r = openReader({
+      book: new Book({ id: 's9', name: '长篇', chapters: many }),
+      chapter: many[1]!,
+    });
+    r.state._showChaptersList();
+    const cells = gridCells(r.sheets[0]!);
+    expect(cells.length).toBeGreaterThanOrEqual(5);
+    expect(cells.length).toBeLessThan(200);
+    expect(cells.length % 5).toBe(0);
+    expect(cells.slice(0, 3)).toEqual([
+      ['1', false],
+      ['2', true],
+      ['3', false],
+    ]);
+  });
+
+  it('a cell shows at most one line of its chapter number', () => {
+    const long = new Chapter({ bookId: 'x', bookNo: '9'.repeat(5000), pageCount: 1 });
+    const r = openReader({
+      book: new Book({ id: 's9', name: '长', chapters: [long] }),
+      chapter: long,
+    });
+    r.state._showChaptersList();
+    const [[text]] = gridCells(r.sheets[0]!) as [[string, boolean]];
+    expect(text).toBe(cutText(long.bookNo));
+    expect(text.length).toBeLessThan(100);
   });
 });
 
@@ -641,8 +766,7 @@ describe('settings panel', () => {
     await settle();
     r.state._showSettingsPanel();
     const sheet = r.sheets[0]!;
-    const render = () =>
-      renderToStaticMarkup(createElement(ReaderSettingsSheet, { state: r.state }));
+    const render = () => renderToStaticMarkup(sheet.render(sheet.close));
     const markup = render();
     for (const label of [
       '阅读偏好设置',
@@ -693,29 +817,7 @@ describe('settings panel', () => {
   });
 });
 
-describe('strip layout', () => {
-  it('builds only pages within 3000 px of the visible area, on a 320-page chapter', () => {
-    const layout = new PageStripLayout(320, 390);
-    expect(layout.totalHeight).toBe(200 + 320 * 300);
-    // Tops are 100 + 300 i; the area ends at 844 + 3000.
-    expect(layout.builtRange(0, 844)).toEqual({ first: 0, last: 12 });
-    const deep = layout.builtRange(50_000, 844);
-    // From 47000 to 53844: pages whose bottom passes 47000 up to those whose top is before 53844.
-    expect(deep).toEqual({ first: 156, last: 179 });
-    expect(layout.builtRange(200_000, 844)).toBeNull();
-  });
-
-  it('keeps measured heights, and grows the strip by the difference', () => {
-    const layout = new PageStripLayout(10, 400);
-    expect(layout.measure(2, 800, 1200)).toBe(300);
-    expect(layout.heightOf(2)).toBe(600);
-    expect(layout.topOf(3)).toBe(100 + 300 + 300 + 600);
-    expect(layout.measure(2, 800, 1200)).toBe(0);
-    expect(layout.measure(4, 0, 100)).toBe(0);
-    expect(layout.setWidth(200)).toBe(true);
-    expect(layout.heightOf(2)).toBe(300);
-  });
-
+describe('strip layout in the reader', () => {
   it('moves the scroll position when a page above the screen takes its real height', () => {
     const r = openReader();
     r.strip.scrollTo(5000);
@@ -743,25 +845,14 @@ describe('with the real database and statistics', () => {
   });
 
   it('the history row holds the last chapter opened, and pages add up across chapters', async () => {
-    const book = makeBook();
-    const strip = new FakeStrip();
-    const state = new _ComicReadingPageState(
-      { book, chapter: chapters[0]!, categoryId: 'orvane-all' },
-      {
-        createScrollController: () => strip,
-        channels: { setIntercept: () => Promise.resolve(), listen: () => ({ cancel() {} }) },
-        brightness: new FakeWindowBrightness(),
-        keys: new FakeHardwareKeys(),
-        lifecycle: new ManualLifecycle(),
-        systemBars: { setMode: () => Promise.resolve() },
-        log: () => {},
-      },
+    const r = openReader(
+      { chapter: chapters[0]! },
+      { growth: growthService, database: databaseService },
     );
-    state._mount();
-    strip.scrollTo(5 * VIEWPORT);
-    state._nextChapter();
-    strip.scrollTo(3 * VIEWPORT);
-    state._unmount();
+    r.strip.scrollTo(5 * VIEWPORT);
+    r.state._nextChapter();
+    r.strip.scrollTo(3 * VIEWPORT);
+    r.state._unmount();
     // Recording writes finish behind the screen.
     await vi.waitFor(async () => {
       const rows = await databaseService.getHistory();

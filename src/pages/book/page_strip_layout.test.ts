@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { PageStripLayout, roundHalfAwayFromZero } from './page_strip_layout';
+
+describe('strip layout', () => {
+  it('builds only pages within 3000 px of the visible area, on a 320-page chapter', () => {
+    const layout = new PageStripLayout(320, 390);
+    expect(layout.totalHeight).toBe(200 + 320 * 300);
+    // Tops are 100 + 300 i; the area ends at 844 + 3000.
+    expect(layout.builtRange(0, 844)).toEqual({ first: 0, last: 12 });
+    const deep = layout.builtRange(50_000, 844);
+    // From 47000 to 53844: pages whose bottom passes 47000 up to those whose top is before 53844.
+    expect(deep).toEqual({ first: 156, last: 179 });
+    expect(layout.builtRange(200_000, 844)).toBeNull();
+  });
+
+  it.each([-1, -320, 2.5, Number.NaN, Infinity, -Infinity])(
+    'lays out no page, and throws nothing, for a count of %d',
+    (count) => {
+      const layout = new PageStripLayout(count, 390);
+      expect(layout.pageCount).toBe(0);
+      expect(layout.totalHeight).toBe(200);
+      expect(layout.builtRange(0, 844)).toBeNull();
+      expect(layout.measure(0, 800, 1200)).toBe(0);
+      expect(layout.topOf(5)).toBe(100);
+    },
+  );
+
+  it('keeps measured heights, and grows the strip by the difference', () => {
+    const layout = new PageStripLayout(10, 400);
+    expect(layout.measure(2, 800, 1200)).toBe(300);
+    expect(layout.heightOf(2)).toBe(600);
+    expect(layout.topOf(3)).toBe(100 + 300 + 300 + 600);
+    expect(layout.measure(2, 800, 1200)).toBe(0);
+    expect(layout.measure(4, 0, 100)).toBe(0);
+    expect(layout.setWidth(200)).toBe(true);
+    expect(layout.heightOf(2)).toBe(300);
+  });
+});
+
+describe('rounding of the page number', () => {
+  it.each([
+    [2.5, 3],
+    [2.49, 2],
+    [-2.5, -3],
+    [-0.4, 0],
+    [0, 0],
+  ])('%d rounds to %d, halves away from zero', (value, rounded) => {
+    expect(roundHalfAwayFromZero(value) + 0).toBe(rounded);
+  });
+});

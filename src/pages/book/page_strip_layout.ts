@@ -1,0 +1,127 @@
+// Where the pages of the reader's strip lie, and which of them are near enough to be built.
+
+/** Empty space above the first page and below the last. */
+export const STRIP_MARGIN = 100;
+/** Height of a page's place while it loads or when it failed. */
+export const PAGE_PLACEHOLDER_HEIGHT = 300;
+/** Pages are built, and their pictures requested, this far beyond the visible area. */
+export const BUILD_EXTENT = 3000;
+
+/** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export interface PageRange {
+  first: number;
+  last: number;
+}
+
+/**
+ * Where each page of the strip lies. A page's height is the full width times its picture's aspect
+ * ratio once the picture has loaded, and the placeholder height before that (or when it failed).
+ * Measured ratios are kept while a page is not built, so the strip keeps its length when pages
+ * leave and come back.
+ */
+export class PageStripLayout {
+  /** The pages laid out: the count asked for, or 0 when that is no whole number of pages. */
+  readonly pageCount: number;
+  private readonly aspect: Float64Array;
+  private readonly tops: Float64Array;
+  private dirty = true;
+
+  constructor(
+    pageCount: number,
+    private _width: number,
+  ) {
+    // Outside data: a negative or fractional count would make the arrays below throw.
+    this.pageCount = Number.isInteger(pageCount) && pageCount >= 0 ? pageCount : 0;
+    this.aspect = new Float64Array(this.pageCount).fill(Number.NaN);
+    this.tops = new Float64Array(this.pageCount + 1);
+  }
+
+  get width(): number {
+    return this._width;
+  }
+
+  /** Gives whether any height changed. */
+  setWidth(width: number): boolean {
+    if (width === this._width || !(width > 0)) return false;
+    this._width = width;
+    this.dirty = true;
+    return this.aspect.some((a) => !Number.isNaN(a));
+  }
+
+  isMeasured(index: number): boolean {
+    return !Number.isNaN(this.aspect[index] ?? Number.NaN);
+  }
+
+  heightOf(index: number): number {
+    const aspect = this.aspect[index] ?? Number.NaN;
+    return Number.isNaN(aspect) ? PAGE_PLACEHOLDER_HEIGHT : this._width * aspect;
+  }
+
+  /** Records a page's picture size; gives by how much the page's height changed. */
+  measure(index: number, naturalWidth: number, naturalHeight: number): number {
+    if (index < 0 || index >= this.pageCount || !(naturalWidth > 0) || !(naturalHeight > 0)) {
+      return 0;
+    }
+    const before = this.heightOf(index);
+    this.aspect[index] = naturalHeight / naturalWidth;
+    const delta = this.heightOf(index) - before;
+    if (delta !== 0) this.dirty = true;
+    return delta;
+  }
+
+  private update(): void {
+    if (!this.dirty) return;
+    let top = STRIP_MARGIN;
+    for (let i = 0; i < this.pageCount; i++) {
+      this.tops[i] = top;
+      top += this.heightOf(i);
+    }
+    this.tops[this.pageCount] = top;
+    this.dirty = false;
+  }
+
+  topOf(index: number): number {
+    this.update();
+    return this.tops[Math.min(Math.max(index, 0), this.pageCount)]!;
+  }
+
+  get totalHeight(): number {
+    this.update();
+    return this.tops[this.pageCount]! + STRIP_MARGIN;
+  }
+
+  /** The pages that meet [scrollTop − extent, scrollTop + viewport + extent]; null when none do. */
+  builtRange(scrollTop: number, viewportHeight: number, extent = BUILD_EXTENT): PageRange | null {
+    if (this.pageCount === 0) return null;
+    this.update();
+    const from = scrollTop - extent;
+    const to = scrollTop + viewportHeight + extent;
+    // The first page whose bottom lies below `from`.
+    let lo = 0;
+    let hi = this.pageCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.tops[mid + 1]! <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    const first = lo;
+    if (first >= this.pageCount || this.tops[first]! >= to) return null;
+    // The last page whose top lies above `to`.
+    lo = first;
+    hi = this.pageCount - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.tops[mid]! < to) lo = mid;
+      else hi = mid - 1;
+    }
+    return { first, last: lo };
+  }
+}
+
+export function sameRange(a: PageRange | null, b: PageRange | null): boolean {
+  return a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last);
+}

@@ -1,0 +1,340 @@
+// The reader's control layer, on the same screen state as its pages: the reader preferences and
+// their settings panel, paging with the volume keys, the system bars, the window brightness, the
+// double back to leave, the key focus, and what the reader does when the app goes to the
+// background. `_ComicReadingPageState` builds its pages and chapters on top of it.
+
+import type { ReactNode } from 'react';
+import { getWindowBrightness, type WindowBrightness } from '../../platform/brightness';
+import type { ChannelSubscription } from '../../platform/channels';
+import {
+  platformVolumeChannels,
+  type VolumeChannels,
+  type VolumeDirection,
+} from '../../platform/channels/volume_keys';
+import {
+  getHardwareKeys,
+  VOLUME_DOWN_KEY,
+  VOLUME_UP_KEY,
+  type HardwareKeyEvent,
+  type HardwareKeys,
+  type KeyFocusHandle,
+} from '../../platform/keys';
+import { getLifecycle, type AppLifecycleState, type Lifecycle } from '../../platform/lifecycle';
+import { getSystemBars, type SystemBars, type SystemBarsMode } from '../../platform/system_bars';
+import { databaseService, type DatabaseService } from '../../services/database_service';
+import { growthService, type GrowthService } from '../../services/growth_service';
+import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
+import { showBottomSheet, type BottomSheetOptions } from '../../ui/bottom_sheet';
+import { messenger, type Messenger } from '../../ui/messenger';
+import { appNavigator, type Navigator, type Route } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screen_state';
+import {
+  easeOut,
+  ScrollController,
+  type ScrollPositionController,
+} from '../../ui/scroll_controller';
+import { fireAndForget } from '../../utils/fire_and_forget';
+import { SpUtils } from '../../utils/sp_utils';
+import type { ComicReadingPageProps } from './comic_reading_page';
+import { readerSettingsSheet } from './reader_sheets';
+
+/** A volume step moves this share of the screen height. */
+export const VOLUME_STEP_FACTOR = 0.8;
+export const VOLUME_STEP_DURATION_MS = 300;
+export const EXIT_WINDOW_MS = 2000;
+
+export type ShowSheet = (
+  render: (close: () => void) => ReactNode,
+  options?: BottomSheetOptions,
+) => Promise<void>;
+
+/** Everything the reader uses outside itself; tests hand in their own. */
+export interface ComicReaderServices {
+  growth: Pick<GrowthService, 'addPagesRead' | 'addReadingTime' | 'recordBookVisit'>;
+  database: Pick<DatabaseService, 'insertHistory'>;
+  messenger: Pick<Messenger, 'replace'>;
+  navigator: Pick<Navigator, 'pop' | 'removeRoute'>;
+  showSheet: ShowSheet;
+  channels: VolumeChannels;
+  brightness: WindowBrightness;
+  systemBars: Pick<SystemBars, 'setMode'>;
+  lifecycle: Lifecycle;
+  keys: HardwareKeys;
+  /** Milliseconds of local time. */
+  now: () => number;
+  log: (line: string) => void;
+  createScrollController: () => ScrollPositionController;
+}
+
+/** The platform pieces are reached only when used, so a test that replaces one never needs it. */
+export function defaultComicReaderServices(): ComicReaderServices {
+  return {
+    growth: growthService,
+    database: databaseService,
+    messenger,
+    navigator: appNavigator,
+    showSheet: showBottomSheet,
+    channels: platformVolumeChannels,
+    brightness: {
+      setWindowBrightness: (value) => getWindowBrightness().setWindowBrightness(value),
+      resetWindowBrightness: () => getWindowBrightness().resetWindowBrightness(),
+    },
+    systemBars: { setMode: (mode) => getSystemBars().setMode(mode) },
+    lifecycle: {
+      get state() {
+        return getLifecycle().state;
+      },
+      observe: (listener) => getLifecycle().observe(listener),
+    },
+    keys: {
+      createFocusHandle: (onKey, element) => getHardwareKeys().createFocusHandle(onKey, element),
+    },
+    now: () => Date.now(),
+    log: (line) => console.log(line),
+    createScrollController: () => new ScrollController(),
+  };
+}
+
+type ReaderFlag =
+  | typeof PrefKeys.prefDoubleTapExit
+  | typeof PrefKeys.prefVolumeKeyFlip
+  | typeof PrefKeys.prefAutoHideNavbar
+  | typeof PrefKeys.prefIndependentBrightness;
+
+function readFlag(key: ReaderFlag): boolean {
+  return SpUtils.getBool(key, { defValue: PrefDefaults[key] });
+}
+
+export abstract class ReaderControlsState extends ScreenState<ComicReadingPageProps> {
+  protected readonly services: ComicReaderServices;
+  /** The page strip's position, which the volume steps move. */
+  readonly _scrollController: ScrollPositionController;
+
+  _doubleTapExit = false;
+  _volumeKeyFlip = false;
+  _autoHideNavbar = false;
+  _independentBrightnessEnabled = false;
+  _brightness = 0.5;
+  _lastBackPressTime: number | null = null;
+  _volumeKeySubscription: ChannelSubscription | null = null;
+  _focusNode: KeyFocusHandle | null = null;
+  /** The route the reader sits in, so that it can close itself. */
+  _route: Route | null = null;
+  private _focusElement: HTMLElement | null = null;
+  private _stopObservingLifecycle: (() => void) | null = null;
+
+  constructor(widget: ComicReadingPageProps, services: ComicReaderServices) {
+    super(widget);
+    this.services = services;
+    this._scrollController = services.createScrollController();
+    // The reads answer at once from memory, so the first drawing already has the stored values.
+    this._readPreferences();
+  }
+
+  abstract _prevChapter(): void;
+  abstract _nextChapter(): void;
+
+  /** The control layer's creation steps, after the reader's own. */
+  protected _startControls(): void {
+    void this._loadPreferences();
+    this._focusNode = this.services.keys.createFocusHandle(
+      this._handleKeyEvent,
+      this._focusElement,
+    );
+    this._focusNode.requestFocus();
+    this._stopObservingLifecycle = this.services.lifecycle.observe(this._onLifecycleChange);
+  }
+
+  /** The control layer's closing steps, after the reader's own. */
+  protected _closeControls(): void {
+    if (this._autoHideNavbar) this._setSystemBarsMode('edgeToEdge');
+    if (this._independentBrightnessEnabled) {
+      fireAndForget(() => this.services.brightness.resetWindowBrightness());
+    }
+    void this._updateVolumeIntercept(false);
+    this._volumeKeySubscription?.cancel();
+    this._volumeKeySubscription = null;
+    this._focusNode?.dispose();
+    this._focusNode = null;
+    this._stopObservingLifecycle?.();
+    this._stopObservingLifecycle = null;
+  }
+
+  /** The reader's outermost element, once drawn. */
+  get _element(): HTMLElement | null {
+    return this._focusElement;
+  }
+
+  readonly _attachFocus = (element: HTMLDivElement | null): void => {
+    this._focusElement = element;
+    this._focusNode?.attach(element);
+  };
+
+  protected _refocus(): void {
+    if (this.mounted) this._focusNode?.requestFocus();
+  }
+
+  // ---- Preferences ----
+
+  private _readPreferences(): void {
+    this._doubleTapExit = readFlag(PrefKeys.prefDoubleTapExit);
+    this._volumeKeyFlip = readFlag(PrefKeys.prefVolumeKeyFlip);
+    this._autoHideNavbar = readFlag(PrefKeys.prefAutoHideNavbar);
+    this._independentBrightnessEnabled = readFlag(PrefKeys.prefIndependentBrightness);
+    this._brightness = SpUtils.getDouble(PrefKeys.prefCustomBrightnessValue);
+  }
+
+  async _loadPreferences(): Promise<void> {
+    this._readPreferences();
+    if (this._autoHideNavbar) this._setSystemBarsMode('immersiveSticky');
+    if (this._independentBrightnessEnabled) {
+      try {
+        await this.services.brightness.setWindowBrightness(this._brightness);
+      } catch (error) {
+        this.services.log(String(error));
+      }
+    }
+    // Closed meanwhile: capture must not start after the closing steps released it.
+    if (!this.mounted) return;
+    this._initVolumeControl();
+  }
+
+  _showSettingsPanel(): void {
+    void this.services
+      .showSheet(readerSettingsSheet(this), { className: 'reader-sheet' })
+      .then(() => this._refocus());
+  }
+
+  _setDoubleTapExit(value: boolean): void {
+    this.setState(() => (this._doubleTapExit = value));
+    fireAndForget(() => SpUtils.setBool(PrefKeys.prefDoubleTapExit, value));
+  }
+
+  _setVolumeKeyFlip(value: boolean): void {
+    this.setState(() => (this._volumeKeyFlip = value));
+    fireAndForget(() => SpUtils.setBool(PrefKeys.prefVolumeKeyFlip, value));
+    this._initVolumeControl();
+  }
+
+  _setAutoHideNavbar(value: boolean): void {
+    this.setState(() => (this._autoHideNavbar = value));
+    fireAndForget(() => SpUtils.setBool(PrefKeys.prefAutoHideNavbar, value));
+    this._setSystemBarsMode(value ? 'immersiveSticky' : 'edgeToEdge');
+  }
+
+  _setIndependentBrightness(value: boolean): void {
+    this.setState(() => (this._independentBrightnessEnabled = value));
+    fireAndForget(() => SpUtils.setBool(PrefKeys.prefIndependentBrightness, value));
+    const brightness = this.services.brightness;
+    if (value) fireAndForget(() => brightness.setWindowBrightness(this._brightness));
+    else fireAndForget(() => brightness.resetWindowBrightness());
+  }
+
+  _setBrightness(value: number): void {
+    this.setState(() => (this._brightness = value));
+    fireAndForget(() => this.services.brightness.setWindowBrightness(value));
+    fireAndForget(() => SpUtils.setDouble(PrefKeys.prefCustomBrightnessValue, value));
+  }
+
+  private _setSystemBarsMode(mode: SystemBarsMode): void {
+    fireAndForget(() => this.services.systemBars.setMode(mode));
+  }
+
+  // ---- Volume keys ----
+
+  _initVolumeControl(): void {
+    this._volumeKeySubscription?.cancel();
+    this._volumeKeySubscription = null;
+    if (this._volumeKeyFlip) {
+      void this._updateVolumeIntercept(true);
+      try {
+        this._volumeKeySubscription = this.services.channels.listen(this._onVolumeChannelEvent);
+      } catch (error) {
+        this.services.log(String(error));
+      }
+    } else {
+      void this._updateVolumeIntercept(false);
+    }
+  }
+
+  async _updateVolumeIntercept(intercept: boolean): Promise<void> {
+    try {
+      await this.services.channels.setIntercept(intercept);
+    } catch (error) {
+      this.services.log('Failed to set volume intercept: ' + String(error));
+    }
+  }
+
+  private readonly _onVolumeChannelEvent = (event: unknown): void => {
+    if (event === 'up' || event === 'down') this._volumeStep(event);
+  };
+
+  private readonly _onLifecycleChange = (state: AppLifecycleState): void => {
+    if (state !== 'resumed') void this._updateVolumeIntercept(false);
+    else if (this._volumeKeyFlip) void this._updateVolumeIntercept(true);
+  };
+
+  _volumeStep(direction: VolumeDirection): void {
+    const position = this._scrollController;
+    if (direction === 'up') {
+      if (position.hasPosition && position.offset <= 0) this._prevChapter();
+      else this._scrollPreviousPage();
+    } else {
+      if (position.hasPosition && position.offset >= position.maxOffset) this._nextChapter();
+      else this._scrollNextPage();
+    }
+  }
+
+  _scrollNextPage(): void {
+    this._scrollBy(VOLUME_STEP_FACTOR);
+  }
+
+  _scrollPreviousPage(): void {
+    this._scrollBy(-VOLUME_STEP_FACTOR);
+  }
+
+  private _scrollBy(screens: number): void {
+    const position = this._scrollController;
+    if (!position.hasPosition) return;
+    const target = Math.min(
+      Math.max(position.offset + screens * position.viewportHeight, 0),
+      position.maxOffset,
+    );
+    position.animateTo(target, VOLUME_STEP_DURATION_MS, easeOut);
+  }
+
+  readonly _handleKeyEvent = (event: HardwareKeyEvent): boolean => {
+    if (this._volumeKeyFlip && event.type === 'down') {
+      if (event.key === VOLUME_UP_KEY) this._volumeStep('up');
+      else if (event.key === VOLUME_DOWN_KEY) this._volumeStep('down');
+    }
+    // Whatever reaches the reader stays with it.
+    return true;
+  };
+
+  // ---- Back ----
+
+  async _handleBackPress(): Promise<boolean> {
+    if (!this._doubleTapExit) return true;
+    const now = this.services.now();
+    if (this._lastBackPressTime !== null && now - this._lastBackPressTime <= EXIT_WINDOW_MS) {
+      return true;
+    }
+    this._lastBackPressTime = now;
+    this.services.messenger.replace('再次点击退出播放器', { duration: 2000 });
+    return false;
+  }
+
+  /** The system back action asks here (registered with the screen stack). */
+  readonly _willPop = (): Promise<boolean> => this._handleBackPress();
+
+  /** The top bar's arrow: the same rule, and the reader closes itself when it may. */
+  readonly _onBackArrow = async (): Promise<void> => {
+    if ((await this._handleBackPress()) && this.mounted) this._close();
+  };
+
+  private _close(): void {
+    if (this._route !== null) this.services.navigator.removeRoute(this._route);
+    else this.services.navigator.pop();
+  }
+}

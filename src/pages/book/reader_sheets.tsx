@@ -1,0 +1,159 @@
+// The reader's two bottom sheets: the chapter grid and the settings panel. Each follows the
+// reader's state itself, since a sheet is drawn in its own route, apart from the reader.
+
+import { Checkbox, Slider } from 'antd-mobile';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+import { BrightnessHighIcon, BrightnessLowIcon } from '../../ui/icons';
+import { useStore } from '../../ui/store';
+import { cutText } from '../../ui/text';
+import type { _ComicReadingPageState } from './comic_reading_page';
+import type { ReaderControlsState } from './reader_controls';
+import './reader_sheets.css';
+
+type SheetContent = (close: () => void) => ReactNode;
+
+/** What the chapter-grid sheet draws, for `showSheet`. */
+export function chapterGridSheet(state: _ComicReadingPageState): SheetContent {
+  return (close) => <ChapterGridSheet state={state} close={close} />;
+}
+
+/** What the settings sheet draws, for `showSheet`. */
+export function readerSettingsSheet(state: ReaderControlsState): SheetContent {
+  return () => <ReaderSettingsSheet state={state} />;
+}
+
+/** Cells in a row of the chapter grid. */
+export const CHAPTER_GRID_COLUMNS = 5;
+const GRID_GAP = 10;
+const GRID_SIDE_PADDING = 16;
+/** Rows drawn beyond the visible part of the grid, on either side. */
+const GRID_OVERSCAN_ROWS = 4;
+/** The grid's box before it is measured (and in Node): a phone's width, 60 % of its height. */
+const GRID_FALLBACK_BOX = { width: 390, height: 460 };
+
+/** A row's height: a square cell and the gap below it. */
+function rowHeight(gridWidth: number): number {
+  const cells = gridWidth - 2 * GRID_SIDE_PADDING - (CHAPTER_GRID_COLUMNS - 1) * GRID_GAP;
+  return Math.max(cells / CHAPTER_GRID_COLUMNS, 0) + GRID_GAP;
+}
+
+/** The chapter grid draws only the rows near its visible part: a series can have thousands. */
+export function ChapterGridSheet({
+  state,
+  close,
+}: {
+  state: _ComicReadingPageState;
+  close: () => void;
+}): ReactNode {
+  useStore(state);
+  const chapters = state.widget.book.chapters;
+  const grid = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: Math.ceil(chapters.length / CHAPTER_GRID_COLUMNS),
+    getScrollElement: () => grid.current,
+    estimateSize: () => rowHeight(grid.current?.clientWidth ?? GRID_FALLBACK_BOX.width),
+    overscan: GRID_OVERSCAN_ROWS,
+    initialRect: GRID_FALLBACK_BOX,
+  });
+  return (
+    <div className="reader-chapters">
+      <div className="reader-sheet__heading">目录</div>
+      <div className="reader-chapter-grid" ref={grid}>
+        <div className="reader-chapter-grid__rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => (
+            <div
+              key={row.index}
+              ref={rows.measureElement}
+              data-index={row.index}
+              className="reader-chapter-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {_buildChapterRow(state, row.index, close)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _buildChapterRow(
+  state: _ComicReadingPageState,
+  row: number,
+  close: () => void,
+): ReactNode[] {
+  const chapters = state.widget.book.chapters;
+  const first = row * CHAPTER_GRID_COLUMNS;
+  const end = Math.min(first + CHAPTER_GRID_COLUMNS, chapters.length);
+  const cells: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    const current = index === state._currentIndex;
+    cells.push(
+      <button
+        key={index}
+        type="button"
+        className={'reader-chapter-cell' + (current ? ' reader-chapter-cell--current' : '')}
+        aria-current={current ? 'true' : undefined}
+        onClick={() => state._onChapterCellTap(index, close)}
+      >
+        {cutText(chapters[index]!.bookNo)}
+      </button>,
+    );
+  }
+  return cells;
+}
+
+export function ReaderSettingsSheet({ state }: { state: ReaderControlsState }): ReactNode {
+  useStore(state);
+  return (
+    <div className="reader-settings">
+      <div className="reader-settings__heading">阅读偏好设置</div>
+      {_buildSettingRow('点击“返回”两次退出播放器', state._doubleTapExit, (v) =>
+        state._setDoubleTapExit(v),
+      )}
+      {_buildSettingRow('音量键快速翻页', state._volumeKeyFlip, (v) => state._setVolumeKeyFlip(v))}
+      {_buildSettingRow('自动隐藏虚拟导航栏', state._autoHideNavbar, (v) =>
+        state._setAutoHideNavbar(v),
+      )}
+      {_buildSettingRow('独立亮度调节', state._independentBrightnessEnabled, (v) =>
+        state._setIndependentBrightness(v),
+      )}
+      {state._independentBrightnessEnabled ? _buildBrightnessRow(state) : null}
+    </div>
+  );
+}
+
+function _buildSettingRow(
+  label: string,
+  value: boolean,
+  onChange: (value: boolean) => void,
+): ReactNode {
+  return (
+    <Checkbox
+      key={label}
+      className="reader-setting-row"
+      checked={value}
+      onChange={(checked) => onChange(checked === true)}
+    >
+      {label}
+    </Checkbox>
+  );
+}
+
+function _buildBrightnessRow(state: ReaderControlsState): ReactNode {
+  return (
+    <div className="reader-brightness-row">
+      <BrightnessLowIcon />
+      <Slider
+        className="reader-brightness-slider"
+        min={0}
+        max={1}
+        step={0.01}
+        value={state._brightness}
+        onChange={(value) => state._setBrightness(typeof value === 'number' ? value : value[0])}
+      />
+      <BrightnessHighIcon />
+    </div>
+  );
+}
