@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { getSystemBars, type SystemBarStyle } from '../platform/system_bars';
 import { minorModeService } from '../services/minor_mode_service';
 import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
+import { ChoiceButton } from '../ui/choice_button';
 import { AppColors } from '../ui/colors';
 import { showAppDialog } from '../ui/dialogs';
 import { ScreenErrorBoundary } from '../ui/error_boundary';
@@ -192,22 +193,18 @@ export function MainPage(): ReactNode {
         })}
       </div>
       <nav className="tab-bar" role="tablist">
-        {MAIN_TABS.map(({ label, Icon }, index) => {
-          const selected = index === state.currentIndex;
-          return (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={'tab-bar__item' + (selected ? ' tab-bar__item--selected' : '')}
-              onClick={() => void state._handleTabTap(index)}
-            >
-              <Icon size={24} />
-              <span className="tab-bar__label">{label}</span>
-            </button>
-          );
-        })}
+        {MAIN_TABS.map(({ label, Icon }, index) => (
+          <ChoiceButton
+            key={label}
+            role="tab"
+            className="tab-bar__item"
+            selected={index === state.currentIndex}
+            onClick={() => void state._handleTabTap(index)}
+          >
+            <Icon size={24} />
+            <span className="tab-bar__label">{label}</span>
+          </ChoiceButton>
+        ))}
       </nav>
     </div>
   );

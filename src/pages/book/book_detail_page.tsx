@@ -244,7 +244,7 @@ function _buildHead(state: _BookDetailPageState): ReactNode {
         <h1 className="book-detail__name text-clamp-2">{cutText(book.name, 2)}</h1>
         <span className="book-detail__badge">热门</span>
         <div className="book-detail__serial">{'连载: ' + book.chapters.length + ' 话'}</div>
-        <p className="book-detail__description">{cutText(book.description, 3)}</p>
+        <p className="book-detail__description text-clamp-3">{cutText(book.description, 3)}</p>
       </div>
     </section>
   );

@@ -88,7 +88,11 @@ export function ChapterGrid({
   }, [scrollMargin, width]);
   const rows = virtualizer.getVirtualItems();
   return (
-    <div ref={gridRef} className="book-detail__grid" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={gridRef}
+      className="book-detail__grid virtual-grid-3"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {rows.flatMap((row) => {
         const first = row.index * GRID_COLUMNS;
         const last = Math.min(first + GRID_COLUMNS, count);

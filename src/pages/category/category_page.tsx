@@ -5,6 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
+import { ChoiceButton } from '../../ui/choice_button';
 import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, EyeOutlineIcon, HeartOutlineIcon } from '../../ui/icons';
 import { useBackDismiss } from '../../ui/navigator';
@@ -184,20 +185,16 @@ function _buildFilterArea(state: _CategoryPageState): ReactNode {
 function _buildGenreRow(state: _CategoryPageState): ReactNode {
   return (
     <div className="category-page__genres" role="group" aria-label="分类">
-      {state._categories.map((entry, index) => {
-        const selected = index === state._selectedIndex;
-        return (
-          <button
-            key={entry.id}
-            type="button"
-            className={'category-chip' + (selected ? ' category-chip--selected' : '')}
-            aria-pressed={selected}
-            onClick={() => state._onCategorySelected(index)}
-          >
-            {entry.name}
-          </button>
-        );
-      })}
+      {state._categories.map((entry, index) => (
+        <ChoiceButton
+          key={entry.id}
+          className="category-chip"
+          selected={index === state._selectedIndex}
+          onClick={() => state._onCategorySelected(index)}
+        >
+          {entry.name}
+        </ChoiceButton>
+      ))}
     </div>
   );
 }
@@ -215,17 +212,15 @@ function _buildControlRow(state: _CategoryPageState): ReactNode {
 }
 
 function _buildSmallToggle(state: _CategoryPageState, status: string): ReactNode {
-  const selected = status === state._selectedStatus;
   return (
-    <button
+    <ChoiceButton
       key={status}
-      type="button"
-      className={'category-toggle' + (selected ? ' category-toggle--selected' : '')}
-      aria-pressed={selected}
+      className="category-toggle"
+      selected={status === state._selectedStatus}
       onClick={() => state._onStatusTap(status)}
     >
       {status}
-    </button>
+    </ChoiceButton>
   );
 }
 
@@ -334,7 +329,7 @@ function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
   return (
     <div className="category-page__grid-scroll" ref={scrollRef}>
       <div
-        className="category-page__grid"
+        className="category-page__grid virtual-grid-3"
         data-count={books.length}
         style={{ height: virtualizer.getTotalSize() }}
       >

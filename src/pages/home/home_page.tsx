@@ -281,24 +281,33 @@ function _buildSectionHeader(title: string, showMore: boolean, onMoreTap?: () =>
   );
 }
 
-function _buildRankList(state: _HomePageState): ReactNode {
-  const books = state.rankBooks;
+/** A row of covers with their names under them: the rank and weekly rows. */
+function _buildCoverRow(
+  state: _HomePageState,
+  books: readonly Book[],
+  section: 'rank' | 'weekly',
+  cover: { width: number; height: number },
+): ReactNode {
   if (books.length === 0) return null;
   return (
-    <div className="home-row home-rank" data-section="rank">
+    <div className={`home-row home-${section}`} data-section={section}>
       {books.map((book, index) => (
         <button
           key={index}
           type="button"
-          className="home-rank__card"
+          className={`home-${section}__card`}
           onClick={() => state._gotoDetail(book)}
         >
-          <CoverImage url={book.coverUrl} width={80} height={100} radius={8} failure="empty" />
+          <CoverImage url={book.coverUrl} radius={8} failure="empty" {...cover} />
           <span className="home-card-name">{cutText(book.name)}</span>
         </button>
       ))}
     </div>
   );
+}
+
+function _buildRankList(state: _HomePageState): ReactNode {
+  return _buildCoverRow(state, state.rankBooks, 'rank', { width: 80, height: 100 });
 }
 
 function _buildUpdateList(state: _HomePageState): ReactNode {
@@ -336,23 +345,7 @@ function _buildCommBanner(state: _HomePageState): ReactNode {
 }
 
 function _buildWeeklyGrid(state: _HomePageState): ReactNode {
-  const books = state.weeklyBooks;
-  if (books.length === 0) return null;
-  return (
-    <div className="home-row home-weekly" data-section="weekly">
-      {books.map((book, index) => (
-        <button
-          key={index}
-          type="button"
-          className="home-weekly__card"
-          onClick={() => state._gotoDetail(book)}
-        >
-          <CoverImage url={book.coverUrl} width={105} height={130} radius={8} failure="empty" />
-          <span className="home-card-name">{cutText(book.name)}</span>
-        </button>
-      ))}
-    </div>
-  );
+  return _buildCoverRow(state, state.weeklyBooks, 'weekly', { width: 105, height: 130 });
 }
 
 function _buildEditorChoice(state: _HomePageState): ReactNode {

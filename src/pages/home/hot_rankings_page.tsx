@@ -3,6 +3,7 @@ import { useRef, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
 import { AppColors, cssColor } from '../../ui/colors';
+import { ChoiceButton } from '../../ui/choice_button';
 import { CoverImage } from '../../ui/cover_image';
 import { TrophyIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -108,21 +109,17 @@ export class _HotRankingsPageState extends ScreenState<HotRankingsPageProps> {
 function _buildTabs(state: _HotRankingsPageState): ReactNode {
   return (
     <div className="rankings-tabs" role="tablist" aria-label="榜单">
-      {state.tabs.map((label, index) => {
-        const selected = index === state.selectedTab;
-        return (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            className={'rankings-tab' + (selected ? ' rankings-tab--selected' : '')}
-            onClick={() => state._selectTab(index)}
-          >
-            {label}
-          </button>
-        );
-      })}
+      {state.tabs.map((label, index) => (
+        <ChoiceButton
+          key={label}
+          role="tab"
+          className="rankings-tab"
+          selected={index === state.selectedTab}
+          onClick={() => state._selectTab(index)}
+        >
+          {label}
+        </ChoiceButton>
+      ))}
     </div>
   );
 }

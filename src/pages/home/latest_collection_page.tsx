@@ -120,7 +120,7 @@ function _buildBookItem(
           ))}
         </span>
         <span className="latest-entry__reason">
-          <span className="latest-entry__reason-text text-clamp-2">{'推荐理由: ' + reason}</span>
+          <span className="latest-entry__reason-text text-clamp-3">{'推荐理由: ' + reason}</span>
         </span>
       </span>
     </button>
