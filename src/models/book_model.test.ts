@@ -158,7 +158,10 @@ describe('counts out of range', () => {
   });
 
   it('fails the whole list for one count out of range, as for a wrong type', () => {
-    const chapters = [{ bookId: 'a', pageCount: 20 }, { bookId: 'b', pageCount: -1 }];
+    const chapters = [
+      { bookId: 'a', pageCount: 20 },
+      { bookId: 'b', pageCount: -1 },
+    ];
     expect(() => mapChapterList(chapters)).toThrow(/Item 1: "pageCount"/);
     const series = [
       { seriesId: 'a', title: '1', bookCount: 2 ** 31 },

@@ -51,7 +51,11 @@ export function WebViewPage(props: WebViewPageProps): ReactNode {
         title={props.title}
         style={{ background: '#fff', color: '#000', boxShadow: '0 1px 0 rgba(0,0,0,0.08)' }}
       />
-      <View controller={state.controller} title={props.title} onPageHistory={state._onPageHistory} />
+      <View
+        controller={state.controller}
+        title={props.title}
+        onPageHistory={state._onPageHistory}
+      />
     </div>
   );
 }

@@ -1,24 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 
 /** One entry of a tab's joint history: the top document it shows and that document's state. */
 interface Entry {
   /** 0 is the page before the app; an entry of another document is left by loading it. */
   doc: number;
-  /** A framed page's entry shows the very state object of the entry it was added over. */
-  state: unknown;
+  /** A framed page's entry shares the top entry of the one it was added over, state and all. */
+  top: { state: unknown };
 }
 
 /**
  * A browser tab's history as Chromium keeps it: entries, a cursor, popstate sent asynchronously
- * for our own moves and only where the top document's state changes, entries a framed page adds
- * without any event, and (when asked for) the Navigation API, which counts top entries only and
+ * for our own moves and only where the top entry changes, entries a framed page adds without any
+ * event, and (when asked for) the Navigation API, which counts top entries only and
  * lands a traversal on the nearest joint entry of its target.
  */
 class FakeWindow {
   entries: Entry[] = [
-    { doc: 0, state: null },
-    { doc: 1, state: null },
+    { doc: 0, top: { state: null } },
+    { doc: 1, top: { state: null } },
   ];
   index = 1;
   /** Set when a back press loads the page before the app. */
@@ -44,18 +44,18 @@ class FakeWindow {
     const win = this;
     this.history = {
       get state() {
-        return win.entries[win.index]!.state;
+        return win.entries[win.index]!.top.state;
       },
       get length() {
         return win.entries.length;
       },
       pushState: (data) => {
-        this.entries = [...this.entries.slice(0, this.index + 1), { doc: 1, state: data }];
+        this.entries = [...this.entries.slice(0, this.index + 1), { doc: 1, top: { state: data } }];
         this.index++;
       },
       replaceState: (data) => {
-        // Only this entry: a framed page's entries keep the object they were made with.
-        this.entries[this.index] = { doc: 1, state: data };
+        // Also the state of every entry sharing this top entry, as Chromium has it.
+        this.entries[this.index]!.top.state = data;
       },
       go: (delta) => {
         setTimeout(() => this.traverse(this.index + delta), 0);
@@ -96,8 +96,8 @@ class FakeWindow {
   }
   /** A link followed inside a framed page: a new joint entry, and the top hears nothing. */
   frameNavigate(): void {
-    const state = this.entries[this.index]!.state;
-    this.entries = [...this.entries.slice(0, this.index + 1), { doc: 1, state }];
+    const { top } = this.entries[this.index]!;
+    this.entries = [...this.entries.slice(0, this.index + 1), { doc: 1, top }];
     this.index++;
   }
   /** The page loads again on the same entry: the old document's listeners are gone. */
@@ -110,7 +110,7 @@ class FakeWindow {
     this.entries.forEach((entry, i) => {
       if (entry.doc !== 1) return;
       const last = found[found.length - 1];
-      if (last !== undefined && this.entries[i - 1]!.state === entry.state) last.joint.push(i);
+      if (last !== undefined && this.entries[i - 1]!.top === entry.top) last.joint.push(i);
       else found.push({ key: 'k' + i, index: found.length, joint: [i] });
     });
     return found;
@@ -125,8 +125,8 @@ class FakeWindow {
       this.leftApp = true;
       return;
     }
-    if (to.state === from.state) return;
-    const event = { state: to.state } as PopStateEvent;
+    if (to.top === from.top) return;
+    const event = { state: to.top.state } as PopStateEvent;
     for (const listener of [...this.listeners]) listener(event);
   }
 }
@@ -327,6 +327,33 @@ describe.each([
       expect(win.leftApp).toBe(false);
       win.back();
       expect(win.leftApp).toBe(true);
+    });
+
+    it("steps back over the old session when reloaded on a framed page's entry not yet covered", async () => {
+      // Without the Navigation API the first step lands silently on the entry below, which shows
+      // the same state; the stack steps on once it has waited for a popstate in vain.
+      vi.useFakeTimers();
+      try {
+        const { win, nav: old } = setup();
+        void old.push('web');
+        await vi.advanceTimersByTimeAsync(10);
+        win.frameNavigate();
+        win.reload();
+        const nav = new Navigator();
+        nav.attach(win as unknown as Window);
+        nav.setRoot('splash');
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(win.at).toBe(0);
+        void nav.push('dialog', { opaque: false });
+        await vi.advanceTimersByTimeAsync(10);
+        win.back();
+        await vi.advanceTimersByTimeAsync(10);
+        expect(names(nav)).toEqual(['splash']);
+        win.back();
+        expect(win.leftApp).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('stays put when reloaded on the first screen', async () => {

@@ -33,6 +33,12 @@ export class Route {
   }
 }
 
+/**
+ * How long a step with `history.go` may go without its popstate. A step onto an entry that shows
+ * the same state (one a framed page left, with that page gone) raises none.
+ */
+const SILENT_STEP_MS = 1000;
+
 interface HistoryLike {
   readonly state: unknown;
   readonly length: number;
@@ -92,6 +98,8 @@ export class Navigator extends Store {
   private foreignBelow: number[] = [];
   private foreignAbove = 0;
   private goPending = false;
+  private silentStep: ReturnType<typeof setTimeout> | null = null;
+  private silentRetried = false;
   private coverPending = false;
   private syncScheduled = false;
   private detachWindow: (() => void) | null = null;
@@ -238,6 +246,8 @@ export class Navigator extends Store {
     // A move of our own has landed; anything else is the user's back or forward.
     const ownMove = this.goPending;
     this.goPending = false;
+    this.clearSilentStep();
+    this.silentRetried = false;
     this.forwardMayExist = true;
     const from = this.historyDepth;
     const wasForeign = this.foreignAbove > 0;
@@ -269,6 +279,30 @@ export class Navigator extends Store {
     }
     this.syncHistory();
     void this.maybePop();
+  }
+
+  /**
+   * A step that lands without a popstate has landed on an entry of the state it began on: after
+   * a reload on an entry a framed page left, whose count nobody kept. One more step from there
+   * reaches ours; a second silent step in a row means the steps go nowhere, and they stop.
+   */
+  private awaitSilentStep(): void {
+    this.clearSilentStep();
+    this.silentStep = setTimeout(() => {
+      this.silentStep = null;
+      if (!this.goPending || this.history === null) return;
+      this.goPending = false;
+      if (this.silentRetried) return;
+      this.silentRetried = true;
+      this.foreignAbove = 0;
+      this.historyDepth = depthOf(this.history.state) ?? 0;
+      this.syncHistory();
+    }, SILENT_STEP_MS);
+  }
+
+  private clearSilentStep(): void {
+    if (this.silentStep !== null) clearTimeout(this.silentStep);
+    this.silentStep = null;
   }
 
   /** How many entries `history.go` steps over to go `steps` entries of ours down. */
@@ -318,8 +352,8 @@ export class Navigator extends Store {
 
   /**
    * Steps back (or forward) over entries of ours; the popstate of the landing ends the move. With
-   * the Navigation API the step goes to the exact entry, stepping over entries a framed page left
-   * (`history.go` would count those and, where that page is gone, land silently on one).
+   * the Navigation API the step goes to the exact entry, stepping over entries a framed page left;
+   * `history.go` counts those too, so the counts kept here are added where they are known.
    */
   private moveBy(delta: number, plain = false): void {
     const history = this.history;
@@ -333,6 +367,7 @@ export class Navigator extends Store {
         : undefined;
     if (navigation === null || target === undefined || target.key === current?.key) {
       history.go(delta < 0 ? -this.entriesDown(-delta) : delta);
+      this.awaitSilentStep();
       return;
     }
     const result = navigation.traverseTo(target.key);
