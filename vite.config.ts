@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { cspMetaPlugin } from './server/csp.mjs';
@@ -8,10 +8,27 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// `--mode e2e` adds the end-to-end harness page (platform checks in a real browser) and builds
-// into dist-e2e/, so the production build never carries it.
+/** Adds the end-to-end hooks (e2e/harness/app_hooks.tsx) to the app's own page. */
+function appHooks(): Plugin {
+  return {
+    name: 'orvane-e2e-app-hooks',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, { path }) =>
+        path === '/index.html'
+          ? html.replace(
+              '</body>',
+              '<script type="module" src="/e2e/harness/app_hooks.tsx"></script></body>',
+            )
+          : html,
+    },
+  };
+}
+
+// `--mode e2e` adds the end-to-end harness page (platform checks in a real browser) and the app
+// hooks, and builds into dist-e2e/, so the production build never carries either.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), cspMetaPlugin()],
+  plugins: mode === 'e2e' ? [react(), cspMetaPlugin(), appHooks()] : [react(), cspMetaPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Book, Chapter, FormatError, mapChapterList, mapSeriesList } from './book_model';
+import {
+  Book,
+  Chapter,
+  FormatError,
+  MAX_CHAPTER_COUNT,
+  MAX_PAGE_COUNT,
+  mapChapterList,
+  mapSeriesList,
+} from './book_model';
 
 const BASE = 'https://catalogue.example';
 
@@ -119,6 +127,47 @@ describe('Chapter.fromItem', () => {
     ['array bookNo', { bookId: 'c', bookNo: [1] }],
   ])('rejects an item with %s', (_label, item) => {
     expect(() => Chapter.fromItem(item)).toThrow(FormatError);
+  });
+});
+
+describe('counts out of range', () => {
+  const pageCountOf = (pageCount: number) => Chapter.fromItem({ bookId: 'c', pageCount }).pageCount;
+  const bookCountOf = (bookCount: number) =>
+    Book.fromSeriesItem({ seriesId: 's', title: 't', bookCount }, BASE).viewCount;
+
+  it.each([
+    ['pageCount', pageCountOf, MAX_PAGE_COUNT],
+    ['bookCount', bookCountOf, MAX_CHAPTER_COUNT],
+  ])('takes a %s from 0 up to the bound', (_key, read, max) => {
+    for (const count of [0, 1, 300, max - 1, max]) expect(read(count)).toBe(count);
+  });
+
+  it.each([
+    ['pageCount', pageCountOf, -1],
+    ['pageCount', pageCountOf, MAX_PAGE_COUNT + 1],
+    ['pageCount', pageCountOf, 2 ** 31],
+    ['pageCount', pageCountOf, Number.MAX_SAFE_INTEGER],
+    ['pageCount', pageCountOf, -Number.MAX_SAFE_INTEGER],
+    ['bookCount', bookCountOf, -1],
+    ['bookCount', bookCountOf, MAX_CHAPTER_COUNT + 1],
+    ['bookCount', bookCountOf, 2 ** 31],
+    ['bookCount', bookCountOf, Number.MAX_SAFE_INTEGER],
+  ])('rejects a %s of %d', (key, read, count) => {
+    expect(() => read(count)).toThrow(FormatError);
+    expect(() => read(count)).toThrow(new RegExp(`"${key}" must be from 0 to`));
+  });
+
+  it('fails the whole list for one count out of range, as for a wrong type', () => {
+    const chapters = [
+      { bookId: 'a', pageCount: 20 },
+      { bookId: 'b', pageCount: -1 },
+    ];
+    expect(() => mapChapterList(chapters)).toThrow(/Item 1: "pageCount"/);
+    const series = [
+      { seriesId: 'a', title: '1', bookCount: 2 ** 31 },
+      { seriesId: 'b', title: '2', bookCount: 3 },
+    ];
+    expect(() => mapSeriesList(series, BASE)).toThrow(/Item 0: "bookCount"/);
   });
 });
 

@@ -6,6 +6,18 @@ export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
 
+/**
+ * The most pages one chapter may have. The reader lays out and keeps a slot for every page, so a
+ * count is a size the app allocates; the longest real chapters run to a few hundred pages.
+ */
+export const MAX_PAGE_COUNT = 10_000;
+
+/**
+ * The most chapters a series may claim. Only shown, never allocated, but a count past it (2^31,
+ * 2^53 - 1) is no real series: the longest-running ones have a few thousand chapters.
+ */
+export const MAX_CHAPTER_COUNT = 1_000_000_000;
+
 export interface ChapterFields {
   bookId: string;
   bookTitle?: string;
@@ -38,7 +50,7 @@ export class Chapter {
       bookId: requiredText(fields, 'bookId'),
       bookTitle: optionalText(fields, 'bookTitle') ?? '',
       bookNo: optionalScalarText(fields, 'bookNo') ?? '',
-      pageCount: optionalInteger(fields, 'pageCount') ?? 0,
+      pageCount: optionalCount(fields, 'pageCount', MAX_PAGE_COUNT) ?? 0,
     });
   }
 }
@@ -105,7 +117,7 @@ export class Book {
       name,
       description: optionalText(fields, 'description') ?? '',
       coverUrl: thumbnailUrl === undefined ? '' : baseUrl + thumbnailUrl,
-      viewCount: optionalInteger(fields, 'bookCount') ?? 0,
+      viewCount: optionalCount(fields, 'bookCount', MAX_CHAPTER_COUNT) ?? 0,
       status: optionalText(fields, 'status') ?? 'active',
     });
   }
@@ -161,11 +173,18 @@ function optionalText(fields: Fields, key: string): string | undefined {
   throw new FormatError(`"${key}" must be text`);
 }
 
-function optionalInteger(fields: Fields, key: string): number | undefined {
+/**
+ * A count out of range is as wrong as a count of the wrong type: the item is malformed, and like
+ * any malformed item it fails its list rather than reaching a screen that sizes things by it.
+ */
+function optionalCount(fields: Fields, key: string, max: number): number | undefined {
   const value = present(fields, key);
   if (value === undefined) return undefined;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new FormatError(`"${key}" must be an integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FormatError(`"${key}" must be an integer`);
+  }
+  if (value < 0 || value > max) throw new FormatError(`"${key}" must be from 0 to ${max}`);
+  return value;
 }
 
 /** A number gives its decimal digits, a text comes through unchanged, true/false their names. */

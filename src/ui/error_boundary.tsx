@@ -6,6 +6,8 @@ interface ScreenErrorBoundaryProps {
   onBack?: () => void;
   /** Shown as "重试": drawing the screen again from scratch makes sense for it. */
   retry?: boolean;
+  /** Told once the screen has failed, after the failure is logged. */
+  onError?: (error: unknown) => void;
 }
 
 interface ScreenErrorBoundaryState {
@@ -30,6 +32,7 @@ export class ScreenErrorBoundary extends Component<
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.log('Screen failed: ' + String(error) + (info.componentStack ?? ''));
+    this.props.onError?.(error);
   }
 
   private readonly retry = (): void => {

@@ -10,6 +10,12 @@ export interface WebViewController {
 export interface WebViewProps {
   controller: WebViewController;
   title: string;
+  /**
+   * Told whenever the shown page may have added entries to the app's history, which a web view
+   * sharing the app's history (an iframe) does on every link it follows: `true` once the page has
+   * loaded another document, `false` on a regular look for in-page steps, which raise no event.
+   */
+  onPageHistory?: (newDocument: boolean) => void;
 }
 
 /** Describes a web view: what it loads and how. The view itself is the platform's component. */

@@ -1,9 +1,23 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { WebViewProps } from './index';
 import { setWebViewComponent } from './index';
 
-/** An iframe filling its box; loading and failures look however the browser draws them. */
-export function IframeWebView({ controller, title }: WebViewProps): ReactNode {
+/** How often to look for in-page steps (an anchor, `pushState`) of the framed page. */
+const IN_PAGE_CHECK_MS = 250;
+
+/**
+ * An iframe filling its box; loading and failures look however the browser draws them. Its
+ * history is the tab's: each link followed inside adds an entry, so the owner is told.
+ */
+export function IframeWebView({ controller, title, onPageHistory }: WebViewProps): ReactNode {
+  const report = useRef(onPageHistory);
+  report.current = onPageHistory;
+  // The first load is the address given; every later one is the page going somewhere.
+  const loads = useRef(0);
+  useEffect(() => {
+    const timer = setInterval(() => report.current?.(false), IN_PAGE_CHECK_MS);
+    return () => clearInterval(timer);
+  }, []);
   return (
     <iframe
       className="web-view"
@@ -14,6 +28,10 @@ export function IframeWebView({ controller, title }: WebViewProps): ReactNode {
       // a device web view: it can never reach the app's storage, whoever serves it.
       sandbox={controller.javaScriptEnabled ? 'allow-scripts allow-popups allow-forms' : ''}
       referrerPolicy="no-referrer"
+      onLoad={() => {
+        loads.current++;
+        if (loads.current > 1) report.current?.(true);
+      }}
     />
   );
 }
