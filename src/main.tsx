@@ -9,6 +9,7 @@ import { SplashPage } from './splash_page';
 import { AppColors, installColorVariables } from './ui/colors';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
+import { runAsOnlyInstance } from './ui/open_elsewhere';
 import './styles.css';
 
 export const APP_TITLE = 'ORVANE漫画乐园';
@@ -46,6 +47,19 @@ export function main(): void {
     };
   });
 
+  // One tab at a time: the app starts only in the tab that holds the instance (any other shows
+  // that it is open elsewhere) and stops when another tab takes it over.
+  if (import.meta.env.MODE === 'e2e') void import('./test_hooks');
+  void runAsOnlyInstance({
+    start: startApp,
+    stop: () => {
+      root?.unmount();
+      root = null;
+    },
+  });
+}
+
+function startApp(): void {
   // 2. System bars for the whole app.
   getSystemBars().setStyle({
     navigationBarColor: AppColors.surface,
