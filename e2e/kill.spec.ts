@@ -67,21 +67,27 @@ async function launch(profile: string, url: string): Promise<Running> {
   return { context, page, errors, lines };
 }
 
-/** SIGKILL to the browser process (no shutdown of any kind), then waits until all of it is gone. */
+/**
+ * SIGKILL to the browser process (no shutdown of any kind) and, at once, to its helpers (the
+ * storage service among them, which must not get a moment to finish anything), as a phone's
+ * system ends an app. Then waits until all of it is gone.
+ */
 async function kill(profile: string, running: Running): Promise<void> {
-  const browsers = processesOf(profile).filter((p) => p.browser);
+  const processes = processesOf(profile);
+  const browsers = processes.filter((p) => p.browser);
   expect(browsers, 'one browser process on the profile').toHaveLength(1);
   const closed = new Promise<void>((resolve) => running.context.once('close', () => resolve()));
   process.kill(browsers[0]!.pid, 'SIGKILL');
+  for (const { pid, browser } of processes) {
+    if (browser) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone with the browser.
+    }
+  }
   expect(running.errors, 'uncaught page errors').toEqual([]);
   await closed;
-  // The browser's helpers follow it; any left over (started by this test) go the same way.
-  await expect
-    .poll(() => processesOf(profile).length, { timeout: 5000 })
-    .toBe(0)
-    .catch(() => {
-      for (const { pid } of processesOf(profile)) process.kill(pid, 'SIGKILL');
-    });
   await expect.poll(() => processesOf(profile).length, { timeout: 5000 }).toBe(0);
 }
 
@@ -134,7 +140,13 @@ test('what the app confirmed before the browser was killed is there after a rest
     expect(run.errors).toEqual([]);
     await run.context.close();
   } finally {
-    for (const { pid } of processesOf(profile)) process.kill(pid, 'SIGKILL');
+    for (const { pid } of processesOf(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
     rmSync(profile, { recursive: true, force: true });
   }
 });

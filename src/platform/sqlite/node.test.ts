@@ -96,7 +96,9 @@ function inProcessWorker(log: string[], files = new Map<string, EngineDatabase>(
 
 describe('web provider over a worker port', () => {
   it.each(sqliteContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await runContractCase(createWebSqliteProvider(createWorkerLink(() => inProcessWorker([]))), c);
+    const files = new Map<string, EngineDatabase>();
+    const link = createWorkerLink(() => inProcessWorker([], files));
+    await runContractCase(createWebSqliteProvider(link), c);
   });
 
   it('fails the calls a dead worker held, and the next call reopens the database in a new one', async () => {

@@ -38,41 +38,91 @@ export interface WorkerLink {
  * held; the next request starts a fresh worker, which first opens again every connection the
  * page still holds, so the database stays usable without a reload.
  */
-export function createWorkerLink(start: () => WorkerPort = startDatabaseWorker): WorkerLink {
-  let worker: WorkerPort | null = null;
-  let nextId = 1;
-  const pending = new Map<
+class DatabaseWorkerLink implements WorkerLink {
+  private worker: WorkerPort | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
     number,
     { resolve: (value: Result) => void; reject: (e: Error) => void }
   >();
-  // Connections per path the page holds open, whichever worker they were opened in.
-  const openCounts = new Map<string, number>();
-  // Per path: settles once the path's connections are open in the current worker.
-  let ready = new Map<string, Promise<void>>();
+  /** Connections per path the page holds open, whichever worker they were opened in. */
+  private readonly openCounts = new Map<string, number>();
+  /** Per path: settles once the path's connections are open in the current worker. */
+  private ready = new Map<string, Promise<void>>();
 
-  function failAll(error: Error): void {
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
+  constructor(private readonly start: () => WorkerPort) {}
+
+  readonly send: EngineSend = async (request) => {
+    if (request.op === 'shutdown') return this.post(request);
+    const { path } = request;
+    const counts = this.openCounts;
+    if (request.op === 'close') {
+      try {
+        await this.readyFor(path);
+      } finally {
+        // Closed whatever the worker says: a worker that could not open it again holds nothing.
+        counts.set(path, Math.max(0, (counts.get(path) ?? 0) - 1));
+      }
+    } else {
+      await this.readyFor(path);
+      if (request.op === 'delete') counts.delete(path);
+    }
+    const result = await this.post(request);
+    if (request.op === 'open') counts.set(path, (counts.get(path) ?? 0) + 1);
+    return result;
+  };
+
+  async stop(): Promise<void> {
+    const running = this.worker;
+    if (running === null) return;
+    try {
+      await this.post({ op: 'shutdown' });
+    } finally {
+      this.forget(running);
+      this.openCounts.clear();
+      this.failAll(new Error('SQLite worker stopped'));
+    }
   }
 
-  function connect(): WorkerPort {
-    const started = start();
+  postRaw(message: unknown): void {
+    this.running().postMessage(message);
+  }
+
+  private running(): WorkerPort {
+    this.worker ??= this.connect();
+    return this.worker;
+  }
+
+  /** Ends `worker`; if it is the current one, the next request starts another. */
+  private forget(worker: WorkerPort): void {
+    if (this.worker === worker) {
+      this.worker = null;
+      this.ready = new Map();
+    }
+    worker.terminate();
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  private connect(): WorkerPort {
+    const started = this.start();
     started.addEventListener('message', (event) => {
       const response = event.data;
-      const waiter = pending.get(response.id);
+      const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
-      pending.delete(response.id);
+      this.pending.delete(response.id);
       if (response.ok) waiter.resolve(response.result);
       else waiter.reject(new Error(response.error));
     });
     started.addEventListener('error', (event) => {
       // The worker could not load or crashed: its connections are gone.
       event.preventDefault();
-      if (worker !== started) return;
-      worker = null;
-      ready = new Map();
-      started.terminate();
-      failAll(
+      if (this.worker !== started) return;
+      this.forget(started);
+      this.failAll(
         new Error(
           `SQLite worker failed: ${event.message || 'could not start'} ` +
             '(the call did not complete; the next one opens the database again)',
@@ -82,74 +132,34 @@ export function createWorkerLink(start: () => WorkerPort = startDatabaseWorker):
     return started;
   }
 
-  function post(request: EngineRequestBody): Promise<Result> {
+  private post(request: EngineRequestBody): Promise<Result> {
     return new Promise((resolve, reject) => {
-      worker ??= connect();
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
+      const worker = this.running();
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
     });
   }
 
-  function readyFor(path: string): Promise<void> {
-    const generation = ready;
-    let promise = generation.get(path);
-    if (promise === undefined) {
-      const count = openCounts.get(path) ?? 0;
-      promise = (async () => {
-        for (let i = 0; i < count; i++) await post({ op: 'open', path });
-      })();
-      generation.set(path, promise);
-      const settled = promise;
-      // A failed reopen is tried again by the next request on the path.
-      settled.catch(() => {
-        if (generation.get(path) === settled) generation.delete(path);
-      });
-    }
-    return promise;
+  private readyFor(path: string): Promise<void> {
+    const generation = this.ready;
+    const known = generation.get(path);
+    if (known !== undefined) return known;
+    const count = this.openCounts.get(path) ?? 0;
+    const reopened = (async () => {
+      for (let i = 0; i < count; i++) await this.post({ op: 'open', path });
+    })();
+    generation.set(path, reopened);
+    // A failed reopen is tried again by the next request on the path.
+    reopened.catch(() => {
+      if (generation.get(path) === reopened) generation.delete(path);
+    });
+    return reopened;
   }
+}
 
-  async function send(request: EngineRequestBody): Promise<Result> {
-    if (request.op === 'shutdown') return post(request);
-    const { path } = request;
-    if (request.op === 'close') {
-      try {
-        await readyFor(path);
-      } finally {
-        // Closed whatever the worker says: a worker that could not open it again holds nothing.
-        openCounts.set(path, Math.max(0, (openCounts.get(path) ?? 0) - 1));
-      }
-    } else {
-      await readyFor(path);
-      if (request.op === 'delete') openCounts.delete(path);
-    }
-    const result = await post(request);
-    if (request.op === 'open') openCounts.set(path, (openCounts.get(path) ?? 0) + 1);
-    return result;
-  }
-
-  return {
-    send,
-    async stop() {
-      const running = worker;
-      if (running === null) return;
-      try {
-        await post({ op: 'shutdown' });
-      } finally {
-        if (worker === running) {
-          worker = null;
-          ready = new Map();
-        }
-        running.terminate();
-        openCounts.clear();
-        failAll(new Error('SQLite worker stopped'));
-      }
-    },
-    postRaw(message) {
-      worker ??= connect();
-      worker.postMessage(message);
-    },
-  };
+export function createWorkerLink(start: () => WorkerPort = startDatabaseWorker): WorkerLink {
+  return new DatabaseWorkerLink(start);
 }
 
 export function createWebSqliteProvider(link: WorkerLink = createWorkerLink()): SqliteProvider {
