@@ -95,3 +95,51 @@ export async function openFrame(page: Page, path = '/'): Promise<void> {
 export function topScreen(page: Page) {
   return page.locator('.route-layer:not([inert])').last();
 }
+
+/** Records the uncaught errors and unhandled rejections of a page the fixtures did not make. */
+export async function watchPageErrors(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (event) => {
+      console.error('UNHANDLED REJECTION: ' + String(event.reason));
+    });
+  });
+  page.on('console', (message) => {
+    if (message.text().startsWith('UNHANDLED REJECTION: ')) errors.push(message.text());
+  });
+  return errors;
+}
+
+/** Waits for the frame of a start with consent given, closing the minor-mode suggestion if shown. */
+export async function waitForFrame(page: Page, { suggestion = true } = {}): Promise<void> {
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible({ timeout: 8000 });
+  const dialog = page.getByRole('dialog').filter({ hasText: '未成年模式提醒' });
+  if (!suggestion) {
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    return;
+  }
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '稍后再说' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** From the frame through "热门排行榜 查看更多 >" to the series' detail page, which it gives. */
+export async function openSeriesDetail(page: Page, title: string) {
+  await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
+  await topScreen(page).getByText(title).first().click();
+  const detail = topScreen(page);
+  await expect(detail.locator('.book-detail__head')).toBeVisible();
+  return detail;
+}
+
+/** Puts the open series on the shelf and waits until the page confirms it. */
+export async function collectOpenSeries(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: '加入书架' }).click();
+  await expect(page.getByRole('status')).toHaveText('已加入书架');
+}
+
+/** The app's e2e-build test hooks (src/test_hooks.ts), once they are in place. */
+export async function waitForTestHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.orvaneTest !== undefined);
+}

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { NINE_CHAPTER_SERIES_ID, findSeries } from '../server/catalogue.mjs';
-import { expect, openFrame, test, topScreen } from './fixtures';
+import {
+  collectOpenSeries,
+  expect,
+  openFrame,
+  openSeriesDetail,
+  test,
+  topScreen,
+  waitForFrame,
+  waitForTestHooks,
+} from './fixtures';
 
 const SERIES = findSeries(NINE_CHAPTER_SERIES_ID)!.item;
 
@@ -75,4 +84,97 @@ test('what the app writes survives a reload', async ({ page }) => {
   await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
   await topScreen(page).getByText(SERIES.title).first().click();
   await expect(topScreen(page).getByRole('button', { name: '已加入' })).toBeVisible();
+});
+
+test('preferences of an earlier version move over from localStorage once', async ({ page }) => {
+  // As an earlier version left them; seeded on the first load only.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '1');
+    const put = (key: string, value: unknown) =>
+      localStorage.setItem('orvane.pref.' + key, JSON.stringify(value));
+    put('is_privacy_agreed', { t: 'bool', v: true });
+    // Stored as text: minor mode reads it as absent, that is, off.
+    put('minor_mode_enabled', { t: 'string', v: 'true' });
+    localStorage.setItem('orvane.pref.damaged', '{');
+    localStorage.setItem('another.app', 'kept');
+  });
+  const legacyKeys = () => page.evaluate(() => Object.keys(localStorage));
+  await page.goto('/');
+  // Consent came over; minor mode is off, so the suggestion shows. The old pairs are gone.
+  await waitForFrame(page);
+  expect(await legacyKeys()).toEqual(['another.app']);
+
+  // A pair left behind later (its removal lost to a killed browser) is older than what moved
+  // over: it is not read again, only removed.
+  await page.evaluate(() =>
+    localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: false })),
+  );
+  await page.reload();
+  await waitForFrame(page);
+  await expect(page.getByRole('dialog').filter({ hasText: '用户协议' })).toHaveCount(0);
+  expect(await legacyKeys()).toEqual(['another.app']);
+
+  const stored = await page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('orvane-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values');
+          const all: Record<string, unknown> = {};
+          const cursor = tx.objectStore('values').openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) return;
+            all[String(at.key)] = at.value;
+            at.continue();
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(all);
+          };
+        };
+      }),
+  );
+  expect(stored).toMatchObject({
+    is_privacy_agreed: { t: 'bool', v: true },
+    minor_mode_enabled: { t: 'string', v: 'true' },
+  });
+  expect(stored).not.toHaveProperty('damaged');
+});
+
+test('a crashed database worker fails the calls it held, and the next call opens it again', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await waitForTestHooks(page);
+  await openSeriesDetail(page, SERIES.title);
+  await collectOpenSeries(page);
+
+  const outcome = await page.evaluate(async () => {
+    const hooks = window.orvaneTest!;
+    hooks.crashDatabaseWorker();
+    const held = await hooks.bookIds().then(
+      () => 'answered',
+      (error: unknown) => String(error),
+    );
+    return { held, after: await hooks.bookIds() };
+  });
+  expect(outcome.held).toMatch(/SQLite worker failed: .*the call did not complete/);
+  expect(outcome.after).toEqual([SERIES.seriesId]);
+
+  // The screens go on writing without a reload: uncollect and collect again.
+  await topScreen(page).getByRole('button', { name: '已加入' }).click();
+  await expect(page.getByRole('status')).toHaveText('已移出书架');
+  await page.evaluate(async () => {
+    window.orvaneTest!.crashDatabaseWorker();
+    // A call right behind the crash fails with it; the tap below is the next call.
+    await window.orvaneTest!.bookIds().catch(() => undefined);
+  });
+  await collectOpenSeries(page);
+  await page.reload();
+  await waitForFrame(page);
+  await waitForTestHooks(page);
+  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
 });

@@ -11,6 +11,7 @@ import { installColorVariables } from './ui/colors';
 import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
+import { runAsOnlyInstance } from './ui/open_elsewhere';
 import './styles.css';
 
 /** The application frame: the screen stack, whose first screen is the splash screen. */
@@ -43,6 +44,19 @@ export function main(): void {
     };
   });
 
+  // One tab at a time: the app starts only in the tab that holds the instance (any other shows
+  // that it is open elsewhere) and stops when another tab takes it over.
+  if (import.meta.env.MODE === 'e2e') void import('./test_hooks');
+  void runAsOnlyInstance({
+    start: startApp,
+    stop: () => {
+      root?.unmount();
+      root = null;
+    },
+  });
+}
+
+function startApp(): void {
   // 2. System bars for the whole app, and the app's name on its window.
   getSystemBars().setStyle(FRAME_BAR_STYLE);
   document.title = config.appName;

@@ -9,12 +9,14 @@ import { installWebLifecycle } from './lifecycle/web';
 import { installWebPackageInfo } from './package_info/web';
 import { installWebPictureLoader } from './pictures/web';
 import { installWebPreferences } from './preferences/web';
+import { installWebSingleInstance } from './single_instance/web';
 import { installWebSqlite } from './sqlite/web';
 import { installWebSystemBars } from './system_bars/web';
 import { installWebViewComponent } from './webview/web';
 
 export function installWebPlatform(teardown: () => void): void {
   installWebCrypto();
+  installWebSingleInstance();
   installWebPreferences();
   installWebHttp();
   installWebPictureLoader();

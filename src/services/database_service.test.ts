@@ -426,3 +426,29 @@ describe('timestamps', () => {
     );
   });
 });
+
+describe('closing', () => {
+  it('finishes the operations under way, then lets go of the file; later ones fail', async () => {
+    // Issued with the close while the file is still being opened: both still complete.
+    const first = databaseService.insertBook(book('a'));
+    const write = databaseService.insertHistory(book('h'));
+    await databaseService.close();
+    await first;
+    await write;
+    expect(await provider.openPaths()).toEqual([]);
+
+    await expect(databaseService.insertBook(book('b'))).rejects.toThrow('Database is closed');
+    await expect(databaseService.getHistory()).rejects.toThrow('Database is closed');
+    expect(await databaseService.getBooksCount()).toBe(0);
+    const file = await raw();
+    expect(await file.query('SELECT id FROM books')).toEqual([{ id: 'a' }]);
+    expect(await file.query('SELECT id FROM history')).toEqual([{ id: 'h' }]);
+  });
+
+  it('opens nothing when nothing was open', async () => {
+    await databaseService.close();
+    expect(await provider.openPaths()).toEqual([]);
+    const file = await raw();
+    expect(await file.getUserVersion()).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { Book } from '../models/book_model';
-import type { SqlValue, SqliteDatabase } from '../platform/sqlite';
+import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'qorrin_books.db';
@@ -112,9 +112,12 @@ function bookFromRow(row: Record<string, SqlValue>): Book {
   });
 }
 
-async function countOf(db: Promise<SqliteDatabase>, table: 'books' | 'history'): Promise<number> {
+async function countOf(
+  run: (step: (db: SqliteDatabase) => Promise<SqlRow[]>) => Promise<SqlRow[]>,
+  table: 'books' | 'history',
+): Promise<number> {
   try {
-    const rows = await (await db).query(`SELECT COUNT(*) FROM ${table}`);
+    const rows = await run((db) => db.query(`SELECT COUNT(*) FROM ${table}`));
     const first = rows[0];
     const value = first === undefined ? undefined : Object.values(first)[0];
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
@@ -146,6 +149,8 @@ export class DatabaseService {
   }
 
   private _database: SqliteDatabase | null = null;
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  private _closing: Promise<void> | null = null;
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
@@ -162,6 +167,29 @@ export class DatabaseService {
 
   get onDatabaseChanged(): SignalStream {
     return this._changes;
+  }
+
+  /** Runs one operation on the connection; closing waits for those under way. */
+  _run<T>(step: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    if (this._closing !== null) return Promise.reject(new Error('Database is closed'));
+    const run = this.database.then(step);
+    this._inFlight.add(run);
+    const untrack = () => this._inFlight.delete(run);
+    run.then(untrack, untrack);
+    return run;
+  }
+
+  /**
+   * Lets the operations under way finish, closes the connection and lets go of the database
+   * files, so another tab can open them. Every later operation fails.
+   */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+      this._database = null;
+      await getSqliteProvider().release();
+    })();
+    return this._closing;
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
@@ -215,65 +243,67 @@ export class DatabaseService {
   }
 
   async insertBook(book: BookRowSource): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      `INSERT OR REPLACE INTO books
-        (id, name, coverUrl, description, tags, rating, viewCount, status, author, updatedAt)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        book.id,
-        book.name,
-        book.coverUrl,
-        book.description,
-        book.tags.join(','),
-        book.rating,
-        book.viewCount,
-        book.status,
-        book.author,
-        this._now(),
-      ],
+    await this._run((db) =>
+      db.execute(
+        `INSERT OR REPLACE INTO books
+          (id, name, coverUrl, description, tags, rating, viewCount, status, author, updatedAt)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          book.id,
+          book.name,
+          book.coverUrl,
+          book.description,
+          book.tags.join(','),
+          book.rating,
+          book.viewCount,
+          book.status,
+          book.author,
+          this._now(),
+        ],
+      ),
     );
     this._changes.add();
   }
 
   async removeBook(id: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM books WHERE id = ?', [id]);
+    await this._run((db) => db.execute('DELETE FROM books WHERE id = ?', [id]));
     this._changes.add();
   }
 
   async isBookCollected(id: string): Promise<boolean> {
-    const db = await this.database;
-    const rows = await db.query('SELECT id FROM books WHERE id = ?', [id]);
+    const rows = await this._run((db) => db.query('SELECT id FROM books WHERE id = ?', [id]));
     return rows.length > 0;
   }
 
   async getBooks(): Promise<Book[]> {
-    const db = await this.database;
     // rowid breaks ties between equal times from older writes: a replaced row gets a new one.
-    const rows = await db.query('SELECT * FROM books ORDER BY updatedAt DESC, rowid DESC');
+    const rows = await this._run((db) =>
+      db.query('SELECT * FROM books ORDER BY updatedAt DESC, rowid DESC'),
+    );
     return rows.map(bookFromRow);
   }
 
   getBooksCount(): Promise<number> {
-    return countOf(this.database, 'books');
+    return countOf((step) => this._run(step), 'books');
   }
 
   async insertHistory(book: HistoryRowSource): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      `INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt)
-        VALUES (?, ?, ?, ?, ?)`,
-      [book.id, book.name, book.coverUrl, book.lastChapter, this._now()],
+    await this._run((db) =>
+      db.execute(
+        `INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt)
+          VALUES (?, ?, ?, ?, ?)`,
+        [book.id, book.name, book.coverUrl, book.lastChapter, this._now()],
+      ),
     );
     this._changes.add();
   }
 
   async getHistory(): Promise<HistoryRow[]> {
-    const db = await this.database;
-    const rows = await db.query(
-      `SELECT id, name, coverUrl, lastChapter, updatedAt FROM history
-        ORDER BY updatedAt DESC, rowid DESC`,
+    const rows = await this._run((db) =>
+      db.query(
+        `SELECT id, name, coverUrl, lastChapter, updatedAt FROM history
+          ORDER BY updatedAt DESC, rowid DESC`,
+      ),
     );
     return rows.map((row) => ({
       id: text(row.id),
@@ -285,28 +315,28 @@ export class DatabaseService {
   }
 
   async deleteHistoryItem(id: string): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM history WHERE id = ?', [id]);
+    await this._run((db) => db.execute('DELETE FROM history WHERE id = ?', [id]));
     this._changes.add();
   }
 
   async clearHistory(): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM history');
+    await this._run((db) => db.execute('DELETE FROM history'));
     this._changes.add();
   }
 
   getHistoryCount(): Promise<number> {
-    return countOf(this.database, 'history');
+    return countOf((step) => this._run(step), 'history');
   }
 
   /**
    * Tests only: forgets the connection (the next operation opens the file again through the
-   * installed SQLite layer), the listeners and the time of the last write, and sets the clock
+   * installed SQLite layer) and a close, the listeners and the time of the last write, and sets the clock
    * (epoch milliseconds) used for `updatedAt`.
    */
   _resetForTesting(clock: () => number = Date.now): void {
     this._database = null;
+    this._closing = null;
+    this._inFlight.clear();
     this._changes.clear();
     this._clock = clock;
     this._lastWallMs = -Infinity;

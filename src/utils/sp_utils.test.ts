@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getPreferences, setPreferencesLoader } from '../platform/preferences';
+import { closePreferences, getPreferences, setPreferencesLoader } from '../platform/preferences';
 import { createPreferenceStore } from '../platform/preferences/web';
 import { MemoryBackend, installMemoryPreferences } from '../platform/preferences/testing';
 import { PrefKeys } from '../services/preference_keys';
@@ -81,5 +81,18 @@ describe('SpUtils', () => {
     await SpUtils.init();
     expect(await SpUtils.setBool(PrefKeys.isPrivacyAgreed, true)).toBe(true);
     expect(SpUtils.getBool(PrefKeys.isPrivacyAgreed)).toBe(true);
+  });
+
+  it('refuses writes once the store was closed for another tab, keeping what was stored', async () => {
+    await SpUtils.init();
+    const before = SpUtils.setBool(PrefKeys.isPrivacyAgreed, true);
+    await closePreferences();
+    await expect(before).resolves.toBe(true);
+    await expect(SpUtils.setDouble(PrefKeys.prefCustomBrightnessValue, 0.3)).rejects.toThrow(
+      'Preference store is closed',
+    );
+    expect(SpUtils.getDouble(PrefKeys.prefCustomBrightnessValue)).toBe(0.5);
+    expect(SpUtils.getBool(PrefKeys.isPrivacyAgreed)).toBe(true);
+    expect([...backend.data.keys()]).toEqual(['orvane.pref.' + PrefKeys.isPrivacyAgreed]);
   });
 });

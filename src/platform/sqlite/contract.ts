@@ -280,6 +280,24 @@ export const sqliteContractCases: readonly ContractCase[] = [
       equal(await rowsOf(fresh), [], 'no old rows');
     },
   },
+  {
+    name: 'release finishes the statements issued, closes every connection, and a later open sees the data',
+    async run({ provider, path }) {
+      const [fileA, fileB] = [await path('release_a'), await path('release_b')];
+      const a = await provider.open(fileA, { version: 1, onCreate: makeTable });
+      const b = await provider.open(fileB, { version: 1, onCreate: makeTable });
+      const write = a.execute('INSERT INTO t VALUES (?, ?)', ['k', 1]);
+      await provider.release();
+      await write;
+      await rejects(a.query('SELECT 1'), /closed/, 'statement after release');
+      await rejects(b.query('SELECT 1'), /closed/, 'other connection after release');
+      const steps = recorder(makeTable);
+      const again = await provider.open(fileA, steps.options(1));
+      check(again !== a, 'a new connection after release');
+      equal(steps.calls, [], 'the file kept its schema');
+      equal(await rowsOf(again), [{ k: 'k', v: 1 }], 'rows after release');
+    },
+  },
 ];
 
 export interface ContractResult {

@@ -110,6 +110,11 @@ export class EngineHost {
     }
   }
 
+  /** Paths with an open handle. */
+  get openPaths(): string[] {
+    return [...this.handles.keys()];
+  }
+
   private db(path: string): Database {
     const entry = this.handles.get(path);
     if (entry === undefined) throw new Error(`Database is not open: ${path}`);
@@ -144,6 +149,10 @@ export class EngineHost {
         }
         return null;
       }
+      case 'shutdown':
+        for (const [path, entry] of this.handles) this.store.release(path, entry.db);
+        this.handles.clear();
+        return null;
       case 'delete': {
         const entry = this.handles.get(request.path);
         if (entry !== undefined) {

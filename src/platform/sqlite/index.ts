@@ -37,6 +37,11 @@ export interface SqliteProvider {
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
   /** Closes the path's connection if open and removes the file. */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Closes every connection (after the statements already issued) and lets go of the storage, so
+   * another process (a tab taking over) can open the files. A later open starts afresh.
+   */
+  release(): Promise<void>;
 }
 
 /** What an engine offers below the provider: plain connections without versioning. */
@@ -44,6 +49,8 @@ export interface SqliteBackend {
   defaultDatabaseDirectory(): Promise<string>;
   connect(path: string): Promise<SqliteDatabase>;
   deleteDatabase(path: string): Promise<void>;
+  /** Lets go of the storage once no connection is left. */
+  release(): Promise<void>;
 }
 
 export function joinPath(directory: string, name: string): string {
@@ -136,6 +143,15 @@ export function createSqliteProvider(backend: SqliteBackend): SqliteProvider {
       }
       await backend.deleteDatabase(path);
     },
+    async release() {
+      const attempts = [...opened.values()];
+      opened.clear();
+      for (const attempt of attempts) {
+        const db = await attempt.catch(() => null);
+        await db?.close().catch(() => undefined);
+      }
+      await backend.release();
+    },
   } satisfies SqliteProvider;
 }
 
@@ -143,7 +159,9 @@ export function createSqliteProvider(backend: SqliteBackend): SqliteProvider {
 export type EngineRequest =
   | { id: number; op: 'open' | 'getUserVersion' | 'close' | 'delete'; path: string }
   | { id: number; op: 'execute' | 'query'; path: string; sql: string; args?: SqlValue[] }
-  | { id: number; op: 'setUserVersion'; path: string; version: number };
+  | { id: number; op: 'setUserVersion'; path: string; version: number }
+  /** Closes every file; the worker then lets go of its storage. */
+  | { id: number; op: 'shutdown' };
 
 /** Distributes over the union, so each request variant keeps its own fields. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

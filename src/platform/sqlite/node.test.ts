@@ -6,7 +6,7 @@ import type { EngineRequest } from './index';
 import { connectThrough } from './index';
 import { NodeSqliteProvider } from './node';
 import type { WorkerPort } from './web';
-import { createWebSqliteProvider, workerSend } from './web';
+import { createWebSqliteProvider, createWorkerLink } from './web';
 
 describe('SQLite contract on the Node wasm provider', () => {
   it.each(sqliteContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
@@ -49,11 +49,13 @@ describe('NodeSqliteProvider', () => {
   });
 });
 
-/** A stand-in for the database worker: the worker's own host on in-memory files, in process. */
-function inProcessWorker(log: string[]): WorkerPort {
+/**
+ * A stand-in for the database worker: the worker's own host, in process, on `files` (shared by
+ * every worker of a test, as OPFS is). `CRASH` makes it fail and answer nothing more.
+ */
+function inProcessWorker(log: string[], files = new Map<string, EngineDatabase>()): WorkerPort {
   const listeners: { message: ((e: MessageEvent) => void)[]; error: ((e: ErrorEvent) => void)[] } =
     { message: [], error: [] };
-  const files = new Map<string, EngineDatabase>();
   const host = loadSqlite3().then(
     (sqlite3) =>
       new EngineHost({
@@ -64,17 +66,20 @@ function inProcessWorker(log: string[]): WorkerPort {
       }),
   );
   let queue = Promise.resolve();
+  let dead = false;
   return {
     postMessage(message) {
       const request = message as EngineRequest;
       log.push(request.op);
       if (request.op === 'execute' && request.sql === 'CRASH') {
-        queue = queue.then(() =>
-          listeners.error.forEach((l) => l({ message: 'boom', preventDefault() {} } as ErrorEvent)),
-        );
+        queue = queue.then(() => {
+          dead = true;
+          listeners.error.forEach((l) => l({ message: 'boom', preventDefault() {} } as ErrorEvent));
+        });
         return;
       }
       queue = queue.then(async () => {
+        if (dead) return;
         const response = (await host).handle(request);
         listeners.message.forEach((l) => l({ data: response } as MessageEvent));
       });
@@ -83,6 +88,7 @@ function inProcessWorker(log: string[]): WorkerPort {
       (listeners[type] as unknown[]).push(listener);
     },
     terminate() {
+      dead = true;
       log.push('terminate');
     },
   } as WorkerPort;
@@ -90,22 +96,89 @@ function inProcessWorker(log: string[]): WorkerPort {
 
 describe('web provider over a worker port', () => {
   it.each(sqliteContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await runContractCase(createWebSqliteProvider(workerSend(() => inProcessWorker([]))), c);
+    const files = new Map<string, EngineDatabase>();
+    const link = createWorkerLink(() => inProcessWorker([], files));
+    await runContractCase(createWebSqliteProvider(link), c);
   });
 
-  it('fails what a dead worker held and starts a new one for the next request', async () => {
+  it('fails the calls a dead worker held, and the next call reopens the database in a new one', async () => {
     const log: string[] = [];
+    const files = new Map<string, EngineDatabase>();
     let starts = 0;
-    const send = workerSend(() => {
-      starts++;
-      return inProcessWorker(log);
+    const provider = createWebSqliteProvider(
+      createWorkerLink(() => {
+        starts++;
+        return inProcessWorker(log, files);
+      }),
+    );
+    const path = '/databases/w.db';
+    const db = await provider.open(path, {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t (v)'),
     });
-    const db = await connectThrough(send, '/databases/w.db');
-    const lost = db.execute('CRASH');
-    await expect(lost).rejects.toThrow('SQLite worker failed: boom');
-    expect(log).toContain('terminate');
-    const again = await connectThrough(send, '/databases/w.db');
-    expect(await again.query('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+    await db.execute('INSERT INTO t VALUES (1)');
+    const inFlight = [
+      db.execute('CRASH'),
+      db.execute('INSERT INTO t VALUES (2)'),
+      db.query('SELECT 1'),
+    ];
+    for (const call of inFlight) {
+      await expect(call).rejects.toThrow(
+        /^SQLite worker failed: boom \(the call did not complete; the next one opens the database again\)$/,
+      );
+    }
+    expect(log.at(-1)).toBe('terminate');
+
+    // The same connection goes on, on the same file, and the provider still gives it.
+    log.length = 0;
+    await db.execute('INSERT INTO t VALUES (3)');
+    expect(log).toEqual(['open', 'execute']);
+    expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }]);
+    expect(await provider.open(path, { version: 1 })).toBe(db);
+    expect(starts).toBe(2);
+  });
+
+  it('opens every connection again after a crash, so closing one leaves the others working', async () => {
+    const log: string[] = [];
+    const files = new Map<string, EngineDatabase>();
+    const link = createWorkerLink(() => inProcessWorker(log, files));
+    const [a, b, other] = await Promise.all([
+      connectThrough(link.send, '/databases/x.db'),
+      connectThrough(link.send, '/databases/x.db'),
+      connectThrough(link.send, '/databases/y.db'),
+    ]);
+    await other.close();
+    await expect(a.execute('CRASH')).rejects.toThrow('SQLite worker failed');
+
+    log.length = 0;
+    await a.close();
+    // Two connections to x were open when it crashed (y was closed): both come back, then one closes.
+    expect(log).toEqual(['open', 'open', 'close']);
+    expect(await b.query('SELECT 5 AS five')).toEqual([{ five: 5 }]);
+    await expect(a.query('SELECT 1')).rejects.toThrow('Database is closed');
+  });
+
+  it('stops the worker on release, after closing its files; a later open starts a new one', async () => {
+    const log: string[] = [];
+    const files = new Map<string, EngineDatabase>();
+    let starts = 0;
+    const provider = createWebSqliteProvider(
+      createWorkerLink(() => {
+        starts++;
+        return inProcessWorker(log, files);
+      }),
+    );
+    const db = await provider.open('/databases/r.db', { version: 1 });
+    const write = db.execute('CREATE TABLE t (v)');
+    await provider.release();
+    await write;
+    expect(log.slice(-3)).toEqual(['close', 'shutdown', 'terminate']);
+    await expect(db.query('SELECT 1')).rejects.toThrow('Database is closed');
+
+    const again = await provider.open('/databases/r.db', { version: 1 });
+    expect(await again.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { name: 't' },
+    ]);
     expect(starts).toBe(2);
   });
 });

@@ -22,6 +22,9 @@ export class NodeSqliteProvider implements SqliteProvider {
       deleteDatabase: async (path) => {
         await this.send({ op: 'delete', path });
       },
+      release: async () => {
+        await this.send({ op: 'shutdown' });
+      },
     });
   }
 
@@ -48,7 +51,8 @@ export class NodeSqliteProvider implements SqliteProvider {
     const host = await this.host;
     // Let the caller's step finish first, as a round trip to a worker would.
     await Promise.resolve();
-    if (this.failure !== null && request.op !== 'close') throw new Error(this.failure);
+    if (this.failure !== null && request.op !== 'close' && request.op !== 'shutdown')
+      throw new Error(this.failure);
     const response = host.handle({ ...request, id: this.nextId++ } as Parameters<
       EngineHost['handle']
     >[0]);
@@ -66,6 +70,15 @@ export class NodeSqliteProvider implements SqliteProvider {
 
   deleteDatabase(path: string): Promise<void> {
     return this.inner.deleteDatabase(path);
+  }
+
+  release(): Promise<void> {
+    return this.inner.release();
+  }
+
+  /** Paths the engine holds open, as a tool looking at the process would see them. */
+  async openPaths(): Promise<string[]> {
+    return (await this.host).openPaths;
   }
 
   /**

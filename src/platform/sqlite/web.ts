@@ -1,7 +1,13 @@
 // SQLite in the browser: every statement is a request to the database worker (worker.ts), which
 // alone loads the wasm. Requests are posted in the order they are made, and answered in that order.
 
-import type { EngineRequestBody, EngineResponse, EngineSend, SqliteProvider } from './index';
+import type {
+  EngineRequestBody,
+  EngineResponse,
+  EngineSend,
+  SqlRow,
+  SqliteProvider,
+} from './index';
 import { connectThrough, createSqliteProvider, setSqliteProvider } from './index';
 
 /** The part of a Worker this side uses, so tests can stand in for it. */
@@ -16,57 +22,165 @@ export function startDatabaseWorker(): WorkerPort {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
 }
 
-/** Sends requests to a worker started on the first one; a worker that dies fails what it held. */
-export function workerSend(start: () => WorkerPort = startDatabaseWorker): EngineSend {
-  let worker: WorkerPort | null = null;
-  let nextId = 1;
-  const pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (e: Error) => void }
-  >();
+type Result = SqlRow[] | number | null;
 
-  function connect(): WorkerPort {
-    const started = start();
+/** The page's line to the database worker. */
+export interface WorkerLink {
+  send: EngineSend;
+  /** Closes the worker's files, lets go of its storage and ends it; the next request starts anew. */
+  stop(): Promise<void>;
+  /** Posts a message the request protocol does not know (the end-to-end build's crash hook). */
+  postRaw(message: unknown): void;
+}
+
+/**
+ * Sends requests to a worker started on the first one. A worker that dies fails the requests it
+ * held; the next request starts a fresh worker, which first opens again every connection the
+ * page still holds, so the database stays usable without a reload.
+ */
+class DatabaseWorkerLink implements WorkerLink {
+  private worker: WorkerPort | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: Result) => void; reject: (e: Error) => void }
+  >();
+  /** Connections per path the page holds open, whichever worker they were opened in. */
+  private readonly openCounts = new Map<string, number>();
+  /** Per path: settles once the path's connections are open in the current worker. */
+  private ready = new Map<string, Promise<void>>();
+
+  constructor(private readonly start: () => WorkerPort) {}
+
+  readonly send: EngineSend = async (request) => {
+    if (request.op === 'shutdown') return this.post(request);
+    const { path } = request;
+    const counts = this.openCounts;
+    if (request.op === 'close') {
+      try {
+        await this.readyFor(path);
+      } finally {
+        // Closed whatever the worker says: a worker that could not open it again holds nothing.
+        counts.set(path, Math.max(0, (counts.get(path) ?? 0) - 1));
+      }
+    } else {
+      await this.readyFor(path);
+      if (request.op === 'delete') counts.delete(path);
+    }
+    const result = await this.post(request);
+    if (request.op === 'open') counts.set(path, (counts.get(path) ?? 0) + 1);
+    return result;
+  };
+
+  async stop(): Promise<void> {
+    const running = this.worker;
+    if (running === null) return;
+    try {
+      await this.post({ op: 'shutdown' });
+    } finally {
+      this.forget(running);
+      this.openCounts.clear();
+      this.failAll(new Error('SQLite worker stopped'));
+    }
+  }
+
+  postRaw(message: unknown): void {
+    this.running().postMessage(message);
+  }
+
+  private running(): WorkerPort {
+    this.worker ??= this.connect();
+    return this.worker;
+  }
+
+  /** Ends `worker`; if it is the current one, the next request starts another. */
+  private forget(worker: WorkerPort): void {
+    if (this.worker === worker) {
+      this.worker = null;
+      this.ready = new Map();
+    }
+    worker.terminate();
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
+  private connect(): WorkerPort {
+    const started = this.start();
     started.addEventListener('message', (event) => {
       const response = event.data;
-      const waiter = pending.get(response.id);
+      const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
-      pending.delete(response.id);
+      this.pending.delete(response.id);
       if (response.ok) waiter.resolve(response.result);
       else waiter.reject(new Error(response.error));
     });
     started.addEventListener('error', (event) => {
-      // The worker could not load or crashed: its connections are gone. The next request starts
-      // a fresh worker.
+      // The worker could not load or crashed: its connections are gone.
       event.preventDefault();
-      const error = new Error(`SQLite worker failed: ${event.message || 'could not start'}`);
-      if (worker === started) worker = null;
-      started.terminate();
-      for (const waiter of pending.values()) waiter.reject(error);
-      pending.clear();
+      if (this.worker !== started) return;
+      this.forget(started);
+      this.failAll(
+        new Error(
+          `SQLite worker failed: ${event.message || 'could not start'} ` +
+            '(the call did not complete; the next one opens the database again)',
+        ),
+      );
     });
     return started;
   }
 
-  return (request: EngineRequestBody) =>
-    new Promise((resolve, reject) => {
-      worker ??= connect();
-      const id = nextId++;
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+  private post(request: EngineRequestBody): Promise<Result> {
+    return new Promise((resolve, reject) => {
+      const worker = this.running();
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
     });
+  }
+
+  private readyFor(path: string): Promise<void> {
+    const generation = this.ready;
+    const known = generation.get(path);
+    if (known !== undefined) return known;
+    const count = this.openCounts.get(path) ?? 0;
+    const reopened = (async () => {
+      for (let i = 0; i < count; i++) await this.post({ op: 'open', path });
+    })();
+    generation.set(path, reopened);
+    // A failed reopen is tried again by the next request on the path.
+    reopened.catch(() => {
+      if (generation.get(path) === reopened) generation.delete(path);
+    });
+    return reopened;
+  }
 }
 
-export function createWebSqliteProvider(send: EngineSend = workerSend()): SqliteProvider {
+export function createWorkerLink(start: () => WorkerPort = startDatabaseWorker): WorkerLink {
+  return new DatabaseWorkerLink(start);
+}
+
+export function createWebSqliteProvider(link: WorkerLink = createWorkerLink()): SqliteProvider {
   return createSqliteProvider({
     defaultDatabaseDirectory: () => Promise.resolve('/databases'),
-    connect: (path) => connectThrough(send, path),
+    connect: (path) => connectThrough(link.send, path),
     deleteDatabase: async (path) => {
-      await send({ op: 'delete', path });
+      await link.send({ op: 'delete', path });
     },
+    release: () => link.stop(),
   }) satisfies SqliteProvider;
 }
 
+let installed: WorkerLink | null = null;
+
 export function installWebSqlite(): void {
-  setSqliteProvider(createWebSqliteProvider());
+  installed = createWorkerLink();
+  setSqliteProvider(createWebSqliteProvider(installed));
+}
+
+/** End-to-end builds: makes the app's database worker fail, as a crash would. */
+export function crashDatabaseWorkerForTesting(): void {
+  installed?.postRaw({ op: 'crash' });
 }
