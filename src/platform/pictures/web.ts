@@ -1,7 +1,8 @@
 import type { HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import type { LoadedPicture, PictureLoader, ProgressListener } from './index';
-import { PictureLoadError, setPictureLoader } from './index';
+import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
+import { SNIFF_BYTES, sniffPictureType } from './sniff';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -14,12 +15,27 @@ export interface WebPictureLoaderOptions {
   maxBytes?: number;
   maxEntries?: number;
   objectUrls?: ObjectUrls;
+  /**
+   * Transfers at once; the rest wait their turn. Kept below the browser's connections per host
+   * (6 in Chromium) so a catalogue request always finds one free.
+   */
+  maxConcurrent?: number;
+  /** Gives up when no response has arrived within this time. */
+  connectTimeoutMs?: number;
+  /** Gives up when the body sends no byte for this long. */
+  idleTimeoutMs?: number;
 }
 
 export interface WebPictureLoader extends PictureLoader {
   readonly cachedBytes: number;
   readonly cachedCount: number;
+  /** Transfers running now, and loads waiting for a free place. */
+  readonly activeCount: number;
+  readonly queuedCount: number;
 }
+
+export const DEFAULT_MAX_CONCURRENT = 4;
+const DEFAULT_TIMEOUT_MS = 15000;
 
 interface Entry {
   readonly key: string;
@@ -37,8 +53,13 @@ interface Waiter {
 }
 
 interface Pending {
+  readonly key: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
   readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
+  /** Waiting for a place, running, or done (finished, failed or abandoned). */
+  phase: 'queued' | 'running' | 'done';
   received: number;
   total: number | null;
 }
@@ -60,15 +81,39 @@ function contentLength(value: string | null): number | null {
   return Number(value.trim());
 }
 
+/** The first `count` bytes of the chunks, joined. */
+function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
+  const out = new Uint8Array(
+    Math.min(
+      count,
+      chunks.reduce((n, c) => n + c.byteLength, 0),
+    ),
+  );
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= out.length) break;
+    const part = chunk.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
   const transport = options.transport ?? createFetchTransport();
   const maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
   const maxEntries = options.maxEntries ?? 300;
   const objectUrls = options.objectUrls ?? browserObjectUrls;
+  const maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   // Least recently used first.
   const entries = new Map<string, Entry>();
   const inFlight = new Map<string, Pending>();
+  // Oldest first: a load keeps its turn until it starts or nobody wants it.
+  const queue: Pending[] = [];
+  let active = 0;
   let totalBytes = 0;
 
   function evict(): void {
@@ -96,19 +141,17 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
     };
   }
 
-  async function fetchPicture(
-    url: string,
-    headers: Record<string, string>,
-    pending: Pending,
-  ): Promise<Blob> {
+  async function fetchPicture(pending: Pending): Promise<Blob> {
+    const { url, headers } = pending;
     const signal = pending.controller.signal;
-    const response = await transport.get(url, headers, { signal });
+    const response = await transport.get(url, headers, { signal, connectTimeoutMs, idleTimeoutMs });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
       throw new PictureLoadError(response.status, url);
     }
     pending.total = contentLength(response.headers.get('Content-Length'));
     const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let type: string | null = null;
     const reader = response.body?.getReader();
     if (reader !== undefined) {
       for (;;) {
@@ -116,45 +159,90 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
         if (done) break;
         chunks.push(value as Uint8Array<ArrayBuffer>);
         pending.received += value.byteLength;
+        // Decide as soon as the head is in, so a body that is no picture is not read to its end.
+        if (type === null && pending.received >= SNIFF_BYTES) {
+          type = sniffPictureType(head(chunks, SNIFF_BYTES));
+          if (type === null) {
+            void reader.cancel().catch(() => {});
+            throw new PictureFormatError(url);
+          }
+        }
         // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
         if (pending.total !== null && pending.received > pending.total) pending.total = null;
         for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
       }
     }
-    return new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' });
+    type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
+    if (type === null) throw new PictureFormatError(url);
+    return new Blob(chunks, { type });
   }
 
-  function start(key: string, url: string, headers: Record<string, string>): Pending {
-    const pending: Pending = {
-      controller: new AbortController(),
-      waiters: new Set(),
-      received: 0,
-      total: null,
-    };
-    inFlight.set(key, pending);
-    fetchPicture(url, headers, pending).then(
+  /** Ends a load's hold on its place (once), and gives the place to the next in the queue. */
+  function finish(pending: Pending): void {
+    if (inFlight.get(pending.key) === pending) inFlight.delete(pending.key);
+    const wasRunning = pending.phase === 'running';
+    if (pending.phase === 'queued') queue.splice(queue.indexOf(pending), 1);
+    pending.phase = 'done';
+    if (wasRunning) {
+      active--;
+      pump();
+    }
+  }
+
+  function pump(): void {
+    while (active < maxConcurrent && queue.length > 0) run(queue.shift()!);
+  }
+
+  function run(pending: Pending): void {
+    pending.phase = 'running';
+    active++;
+    fetchPicture(pending).then(
       (blob) => {
         // Abandoned by every caller: a later load of the same key has its own transfer.
-        if (pending.controller.signal.aborted) return;
-        inFlight.delete(key);
+        if (pending.phase === 'done') return;
+        finish(pending);
         const entry: Entry = {
-          key,
+          key: pending.key,
           src: objectUrls.create(blob),
           bytes: blob.size,
           type: blob.type,
           users: pending.waiters.size,
         };
-        entries.set(key, entry);
+        entries.set(entry.key, entry);
         totalBytes += entry.bytes;
         for (const waiter of pending.waiters) waiter.resolve(entry);
         evict();
       },
       (error: unknown) => {
-        if (inFlight.get(key) === pending) inFlight.delete(key);
+        if (pending.phase === 'done') return;
+        finish(pending);
         for (const waiter of pending.waiters) waiter.reject(error);
       },
     );
+  }
+
+  function enqueue(key: string, url: string, headers: Record<string, string>): Pending {
+    const pending: Pending = {
+      key,
+      url,
+      headers,
+      controller: new AbortController(),
+      waiters: new Set(),
+      phase: 'queued',
+      received: 0,
+      total: null,
+    };
+    inFlight.set(key, pending);
+    queue.push(pending);
+    pump();
     return pending;
+  }
+
+  /** Nobody wants the load any more: it leaves the queue, or its transfer stops. */
+  function abandon(pending: Pending): void {
+    if (pending.phase === 'done') return;
+    finish(pending);
+    pending.controller.abort();
   }
 
   function load(
@@ -173,16 +261,12 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
       return Promise.resolve(hold(cached));
     }
 
-    const pending = inFlight.get(key) ?? start(key, url, headers);
+    const pending = inFlight.get(key) ?? enqueue(key, url, headers);
     return new Promise<LoadedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!pending.waiters.delete(waiter)) return;
         reject(signal?.reason);
-        // Nobody wants it any more: stop the transfer.
-        if (pending.waiters.size === 0) {
-          pending.controller.abort();
-          if (inFlight.get(key) === pending) inFlight.delete(key);
-        }
+        if (pending.waiters.size === 0) abandon(pending);
       };
       const waiter: Waiter = {
         onProgress,
@@ -208,6 +292,12 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
     },
     get cachedCount() {
       return entries.size;
+    },
+    get activeCount() {
+      return active;
+    },
+    get queuedCount() {
+      return queue.length;
     },
   } satisfies WebPictureLoader;
 }
