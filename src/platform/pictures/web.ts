@@ -99,34 +99,100 @@ function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
   return out;
 }
 
-export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
-  const transport = options.transport ?? createFetchTransport();
-  const maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
-  const maxEntries = options.maxEntries ?? 300;
-  const objectUrls = options.objectUrls ?? browserObjectUrls;
-  const maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
-  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+class Loader implements WebPictureLoader {
+  private readonly transport: HttpTransport;
+  private readonly maxBytes: number;
+  private readonly maxEntries: number;
+  private readonly objectUrls: ObjectUrls;
+  private readonly maxConcurrent: number;
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
 
-  // Least recently used first.
-  const entries = new Map<string, Entry>();
-  const inFlight = new Map<string, Pending>();
-  // Oldest first: a load keeps its turn until it starts or nobody wants it.
-  const queue: Pending[] = [];
-  let active = 0;
-  let totalBytes = 0;
+  /** Least recently used first. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly inFlight = new Map<string, Pending>();
+  /** Oldest first: a load keeps its turn until it starts or nobody wants it. */
+  private readonly queue: Pending[] = [];
+  private active = 0;
+  private totalBytes = 0;
 
-  function evict(): void {
-    for (const entry of entries.values()) {
-      if (totalBytes <= maxBytes && entries.size <= maxEntries) return;
+  constructor(options: WebPictureLoaderOptions) {
+    this.transport = options.transport ?? createFetchTransport();
+    this.maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
+    this.maxEntries = options.maxEntries ?? 300;
+    this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  get cachedBytes(): number {
+    return this.totalBytes;
+  }
+
+  get cachedCount(): number {
+    return this.entries.size;
+  }
+
+  get activeCount(): number {
+    return this.active;
+  }
+
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
+  load(
+    url: string,
+    headers: Record<string, string>,
+    onProgress?: ProgressListener,
+    signal?: AbortSignal,
+  ): Promise<LoadedPicture> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const key = cacheKey(url, headers);
+    const cached = this.entries.get(key);
+    if (cached !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, cached);
+      cached.users++;
+      return Promise.resolve(this.hold(cached));
+    }
+
+    const pending = this.inFlight.get(key) ?? this.enqueue(key, url, headers);
+    return new Promise<LoadedPicture>((resolve, reject) => {
+      const onAbort = (): void => {
+        if (!pending.waiters.delete(waiter)) return;
+        reject(signal?.reason);
+        if (pending.waiters.size === 0) this.abandon(pending);
+      };
+      const waiter: Waiter = {
+        onProgress,
+        resolve: (entry) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(this.hold(entry));
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      };
+      pending.waiters.add(waiter);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (pending.received > 0) onProgress?.(pending.received, pending.total);
+    });
+  }
+
+  private evict(): void {
+    for (const entry of this.entries.values()) {
+      if (this.totalBytes <= this.maxBytes && this.entries.size <= this.maxEntries) return;
       if (entry.users > 0) continue;
-      entries.delete(entry.key);
-      totalBytes -= entry.bytes;
-      objectUrls.revoke(entry.src);
+      this.entries.delete(entry.key);
+      this.totalBytes -= entry.bytes;
+      this.objectUrls.revoke(entry.src);
     }
   }
 
-  function hold(entry: Entry): LoadedPicture {
+  private hold(entry: Entry): LoadedPicture {
     let released = false;
     return {
       src: entry.src,
@@ -136,15 +202,86 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
         if (released) return;
         released = true;
         entry.users--;
-        if (entry.users === 0) evict();
+        if (entry.users === 0) this.evict();
       },
     };
   }
 
-  async function fetchPicture(pending: Pending): Promise<Blob> {
+  private enqueue(key: string, url: string, headers: Record<string, string>): Pending {
+    const pending: Pending = {
+      key,
+      url,
+      headers,
+      controller: new AbortController(),
+      waiters: new Set(),
+      phase: 'queued',
+      received: 0,
+      total: null,
+    };
+    this.inFlight.set(key, pending);
+    this.queue.push(pending);
+    this.pump();
+    return pending;
+  }
+
+  private pump(): void {
+    while (this.active < this.maxConcurrent && this.queue.length > 0) this.run(this.queue.shift()!);
+  }
+
+  private run(pending: Pending): void {
+    pending.phase = 'running';
+    this.active++;
+    this.fetchPicture(pending).then(
+      (blob) => {
+        // Abandoned by every caller: a later load of the same key has its own transfer.
+        if (pending.phase === 'done') return;
+        this.finish(pending);
+        const entry: Entry = {
+          key: pending.key,
+          src: this.objectUrls.create(blob),
+          bytes: blob.size,
+          type: blob.type,
+          users: pending.waiters.size,
+        };
+        this.entries.set(entry.key, entry);
+        this.totalBytes += entry.bytes;
+        for (const waiter of pending.waiters) waiter.resolve(entry);
+        this.evict();
+      },
+      (error: unknown) => {
+        if (pending.phase === 'done') return;
+        this.finish(pending);
+        for (const waiter of pending.waiters) waiter.reject(error);
+      },
+    );
+  }
+
+  /** Ends a load's hold on its place (once), and gives the place to the next in the queue. */
+  private finish(pending: Pending): void {
+    if (this.inFlight.get(pending.key) === pending) this.inFlight.delete(pending.key);
+    const wasRunning = pending.phase === 'running';
+    if (pending.phase === 'queued') this.queue.splice(this.queue.indexOf(pending), 1);
+    pending.phase = 'done';
+    if (wasRunning) {
+      this.active--;
+      this.pump();
+    }
+  }
+
+  /** Nobody wants the load any more: it leaves the queue, or its transfer stops. */
+  private abandon(pending: Pending): void {
+    if (pending.phase === 'done') return;
+    this.finish(pending);
+    pending.controller.abort();
+  }
+
+  private async fetchPicture(pending: Pending): Promise<Blob> {
     const { url, headers } = pending;
-    const signal = pending.controller.signal;
-    const response = await transport.get(url, headers, { signal, connectTimeoutMs, idleTimeoutMs });
+    const response = await this.transport.get(url, headers, {
+      signal: pending.controller.signal,
+      connectTimeoutMs: this.connectTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
+    });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
       throw new PictureLoadError(response.status, url);
@@ -176,130 +313,10 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
     if (type === null) throw new PictureFormatError(url);
     return new Blob(chunks, { type });
   }
+}
 
-  /** Ends a load's hold on its place (once), and gives the place to the next in the queue. */
-  function finish(pending: Pending): void {
-    if (inFlight.get(pending.key) === pending) inFlight.delete(pending.key);
-    const wasRunning = pending.phase === 'running';
-    if (pending.phase === 'queued') queue.splice(queue.indexOf(pending), 1);
-    pending.phase = 'done';
-    if (wasRunning) {
-      active--;
-      pump();
-    }
-  }
-
-  function pump(): void {
-    while (active < maxConcurrent && queue.length > 0) run(queue.shift()!);
-  }
-
-  function run(pending: Pending): void {
-    pending.phase = 'running';
-    active++;
-    fetchPicture(pending).then(
-      (blob) => {
-        // Abandoned by every caller: a later load of the same key has its own transfer.
-        if (pending.phase === 'done') return;
-        finish(pending);
-        const entry: Entry = {
-          key: pending.key,
-          src: objectUrls.create(blob),
-          bytes: blob.size,
-          type: blob.type,
-          users: pending.waiters.size,
-        };
-        entries.set(entry.key, entry);
-        totalBytes += entry.bytes;
-        for (const waiter of pending.waiters) waiter.resolve(entry);
-        evict();
-      },
-      (error: unknown) => {
-        if (pending.phase === 'done') return;
-        finish(pending);
-        for (const waiter of pending.waiters) waiter.reject(error);
-      },
-    );
-  }
-
-  function enqueue(key: string, url: string, headers: Record<string, string>): Pending {
-    const pending: Pending = {
-      key,
-      url,
-      headers,
-      controller: new AbortController(),
-      waiters: new Set(),
-      phase: 'queued',
-      received: 0,
-      total: null,
-    };
-    inFlight.set(key, pending);
-    queue.push(pending);
-    pump();
-    return pending;
-  }
-
-  /** Nobody wants the load any more: it leaves the queue, or its transfer stops. */
-  function abandon(pending: Pending): void {
-    if (pending.phase === 'done') return;
-    finish(pending);
-    pending.controller.abort();
-  }
-
-  function load(
-    url: string,
-    headers: Record<string, string>,
-    onProgress?: ProgressListener,
-    signal?: AbortSignal,
-  ): Promise<LoadedPicture> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    const key = cacheKey(url, headers);
-    const cached = entries.get(key);
-    if (cached !== undefined) {
-      entries.delete(key);
-      entries.set(key, cached);
-      cached.users++;
-      return Promise.resolve(hold(cached));
-    }
-
-    const pending = inFlight.get(key) ?? enqueue(key, url, headers);
-    return new Promise<LoadedPicture>((resolve, reject) => {
-      const onAbort = (): void => {
-        if (!pending.waiters.delete(waiter)) return;
-        reject(signal?.reason);
-        if (pending.waiters.size === 0) abandon(pending);
-      };
-      const waiter: Waiter = {
-        onProgress,
-        resolve: (entry) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(hold(entry));
-        },
-        reject: (error) => {
-          signal?.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      };
-      pending.waiters.add(waiter);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (pending.received > 0) onProgress?.(pending.received, pending.total);
-    });
-  }
-
-  return {
-    load,
-    get cachedBytes() {
-      return totalBytes;
-    },
-    get cachedCount() {
-      return entries.size;
-    },
-    get activeCount() {
-      return active;
-    },
-    get queuedCount() {
-      return queue.length;
-    },
-  } satisfies WebPictureLoader;
+export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
+  return new Loader(options) satisfies WebPictureLoader;
 }
 
 export function installWebPictureLoader(options: WebPictureLoaderOptions = {}): void {
