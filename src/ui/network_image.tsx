@@ -1,6 +1,9 @@
 // A picture fetched by address with its own header map, through the platform picture loader:
 // a placeholder while it loads (with the fraction received when the size is known), a failure
-// placeholder when it cannot be had, cropped to its box unless told otherwise.
+// placeholder when it cannot be had, cropped to its box unless told otherwise. A picture that
+// leaves the screen (unmounted, or given another address) gives up its load at once, so pictures
+// nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
+// loaded, error) for tests and styles.
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { loadPicture, type LoadedPicture } from '../platform/pictures';
@@ -116,7 +119,7 @@ export function NetworkImage({
   };
 
   return (
-    <div className={className} style={boxStyle}>
+    <div className={className} style={boxStyle} data-picture={state.status}>
       {state.status === 'loaded' ? (
         <img
           src={state.src}

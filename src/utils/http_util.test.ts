@@ -13,8 +13,9 @@ import {
 } from '../../server/catalogue.mjs';
 import { startServer as startDemoServer } from '../../server/server.mjs';
 import { DEMO_CATALOGUE_API_KEY, overrideConfig } from '../config';
-import { ConnectTimeoutError } from '../platform/http';
-import { installWebHttp, type Timers } from '../platform/http/web';
+import { ConnectTimeoutError, IdleTimeoutError, RedirectRefusedError } from '../platform/http';
+import { ManualTimers } from '../platform/http/testing';
+import { installWebHttp } from '../platform/http/web';
 import { PictureLoadError } from '../platform/pictures';
 import { createWebPictureLoader } from '../platform/pictures/web';
 import {
@@ -63,36 +64,6 @@ async function startServer(): Promise<TestServer> {
 function json(res: ServerResponse, body: unknown, status = 200): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-/** A clock moved by hand, for the connect time-out. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, { at: number; fn: () => void }>();
-
-  setTimeout(fn: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.pending.set(id, { at: this.now + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now) break;
-      this.pending.delete(id);
-      timer.fn();
-    }
-  }
 }
 
 const nextMacrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -160,11 +131,19 @@ describe('HttpUtil.get', () => {
     ]);
   });
 
-  it('uses a path that begins with "http" unchanged', async () => {
+  it('uses a path that begins with "http" unchanged, and keeps the key from another origin', async () => {
     other.handle = (_req, res) => json(res, { from: 'other' });
-    expect(await HttpUtil.instance.get(other.url + '/elsewhere?a=1')).toEqual({ from: 'other' });
+    const asked = { headers: { 'X-Api-Key': KEY } };
+    expect(await HttpUtil.instance.get(other.url + '/elsewhere?a=1', asked)).toEqual({
+      from: 'other',
+    });
     expect(other.requests.map((r) => r.url)).toEqual(['/elsewhere?a=1']);
+    expect(other.requests[0] && rawHeaderCount(other.requests[0], 'x-api-key')).toBe(0);
+    expect(other.requests[0]?.headers['accept']).toBe('application/json');
     expect(api.requests).toHaveLength(0);
+
+    await HttpUtil.instance.get(api.url + '/own');
+    expect(api.requests[0]?.headers['x-api-key']).toBe(KEY);
   });
 
   it('appends query parameters, after any query already in the path', async () => {
@@ -229,7 +208,7 @@ describe('connect time-out', () => {
     expect((error as ConnectTimeoutError).timeoutMs).toBe(15000);
   });
 
-  it('has no time limit on the body once the response has arrived', async () => {
+  it('ends with the headers; a slow body that keeps moving then completes', async () => {
     let response!: ServerResponse;
     let arrived!: () => void;
     const received = new Promise<void>((resolve) => (arrived = resolve));
@@ -242,16 +221,109 @@ describe('connect time-out', () => {
 
     clock.advance(14000);
     response.writeHead(200, { 'Content-Type': 'application/json' });
+    let mark = clock.startedCount;
     response.write('{"code":0,"data":{"list":[{"bookId":"c1",');
-    // The timer goes as soon as the headers are in.
-    await vi.waitFor(() => expect(clock.pendingCount).toBe(0));
-
-    clock.advance(60000);
-    await nextMacrotask();
-    response.end('"pageCount":3}]}}');
+    // The connect timer goes as soon as the headers are in; the body's idle timer takes over.
+    for (const part of ['"pageCount"', ':3}', ']}']) {
+      await bodyReadWaiting(mark);
+      clock.advance(14000);
+      mark = clock.startedCount;
+      response.write(part);
+    }
+    await bodyReadWaiting(mark);
+    response.end('}');
     const chapters = await result;
     expect(chapters.map((c) => [c.bookId, c.pageCount])).toEqual([['c1', 3]]);
     expect(api.requests[0]?.url).toBe('/api/v1/orvane-love/series/s1/books?pageSize=500');
+  });
+});
+
+/** Resolves once a body read started after `mark` waits with the idle timer as the only one. */
+async function bodyReadWaiting(mark: number): Promise<void> {
+  await vi.waitFor(() => {
+    expect(clock.startedCount).toBeGreaterThan(mark);
+    expect(clock.pendingCount).toBe(1);
+  });
+}
+
+describe('idle time-out', () => {
+  // Home and Discover wait on the series list, the detail page on the chapter list.
+  it.each([
+    ['the series list', () => fetchSeriesList('orvane-all')],
+    ['the chapter list', () => fetchChapters('orvane-all', 's1')],
+  ])('fails %s when its body stalls for 15 s', async (_label, request) => {
+    let response!: ServerResponse;
+    api.handle = (_req, res) => {
+      response = res;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"code":0,"data":{"list":[');
+    };
+    let settled = false;
+    const mark = clock.startedCount;
+    const outcome = request().then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    void outcome.finally(() => (settled = true));
+    // The connect timer, then the read of the first part, then the read that waits in vain.
+    await bodyReadWaiting(mark + 2);
+
+    clock.advance(14999);
+    await nextMacrotask();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(IdleTimeoutError);
+    expect((error as IdleTimeoutError).timeoutMs).toBe(15000);
+    // The stalled connection is let go, not left open.
+    await new Promise<void>((resolve) =>
+      response.closed ? resolve() : response.on('close', () => resolve()),
+    );
+  });
+});
+
+describe('the key stays on the catalogue origin', () => {
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array<number>(60).fill(0)]);
+
+  // What each request becomes when the catalogue answers it with a redirect elsewhere.
+  it.each([
+    ['series list', () => fetchSeriesList('orvane-all')],
+    ['chapter list', () => fetchChapters('orvane-all', 's1')],
+    [
+      'cover',
+      () => {
+        const url = api.url + '/api/v1/covers/s1.jpg';
+        return createWebPictureLoader().load(url, coverHeaders(url));
+      },
+    ],
+    [
+      'page',
+      () => createWebPictureLoader().load(pageImageUrl('orvane-all', 'b1', 1), pageImageHeaders()),
+    ],
+  ])('a %s redirected to another origin fails there unasked', async (_label, request) => {
+    api.handle = (req, res) => {
+      res.writeHead(302, { Location: other.url + (req.url ?? '/') });
+      res.end();
+    };
+    other.handle = (req, res) =>
+      req.url?.includes('/covers/') || req.url?.includes('/pages/')
+        ? res.end(JPEG)
+        : json(res, { code: 0, data: { list: [] } });
+
+    await expect(request()).rejects.toThrow(RedirectRefusedError);
+    expect(api.requests).toHaveLength(1);
+    expect(api.requests[0] && rawHeaderCount(api.requests[0], 'x-api-key')).toBe(1);
+    expect(other.requests.map((r) => rawHeaderCount(r, 'x-api-key'))).toEqual([]);
+  });
+
+  it('follows a redirect within the catalogue origin with the key', async () => {
+    api.handle = (req, res) => {
+      if (req.url?.startsWith('/moved')) return json(res, { code: 0, data: { list: [] } });
+      res.writeHead(307, { Location: '/moved' + (req.url ?? '') });
+      res.end();
+    };
+    expect(await fetchSeriesList('orvane-all')).toEqual([]);
+    expect(api.requests.map((r) => rawHeaderCount(r, 'x-api-key'))).toEqual([1, 1]);
   });
 });
 

@@ -30,6 +30,9 @@ export interface RequestOptions {
 export type QueryParameters = Record<string, string | number>;
 
 const CONNECT_TIMEOUT_MS = 15000;
+/** A body that sends nothing for this long has stalled; the request fails instead of hanging. */
+const IDLE_TIMEOUT_MS = 15000;
+const KEY_HEADER = 'x-api-key';
 
 /** Merges header maps left to right; names compare without regard to case, the last one wins. */
 function mergeHeaders(...maps: Record<string, string>[]): Record<string, string> {
@@ -48,6 +51,15 @@ function withQuery(address: string, query: QueryParameters | undefined): string 
   );
   if (parts.length === 0) return address;
   return address + (address.includes('?') ? '&' : '?') + parts.join('&');
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export class HttpUtil {
@@ -80,8 +92,9 @@ export class HttpUtil {
 
   /**
    * GET `path` (the base URL is put in front unless it begins with "http") and give the decoded
-   * JSON body. Network failures, the connect time-out, a non-2xx status and a body that is not
-   * JSON all reject, unchanged and unlogged.
+   * JSON body. Network failures, the connect and idle time-outs, a refused redirect, a non-2xx
+   * status and a body that is not JSON all reject, unchanged and unlogged. The key goes only to
+   * the catalogue's own origin: an address elsewhere is asked without it.
    */
   async get(
     path: string,
@@ -92,9 +105,16 @@ export class HttpUtil {
       path.startsWith('http') ? path : this.baseUrl + path,
       queryParameters,
     );
-    const headers = mergeHeaders(this._defaultHeaders, options?.headers ?? {});
+    let headers = mergeHeaders(this._defaultHeaders, options?.headers ?? {});
+    const origin = originOf(address);
+    if (origin === null || origin !== originOf(this.baseUrl)) {
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([name]) => name.toLowerCase() !== KEY_HEADER),
+      );
+    }
     const response = await getHttpTransport().get(address, headers, {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) {
       // Let the connection go instead of leaving the body unread.
@@ -107,7 +127,7 @@ export class HttpUtil {
 
 /** The per-request key header every API request carries (all lower case, as the service expects). */
 function apiKeyHeader(): Record<string, string> {
-  return { 'x-api-key': HttpUtil.instance.apiKey };
+  return { [KEY_HEADER]: HttpUtil.instance.apiKey };
 }
 
 /** "data" → "list" of an answer whose "code" is the number 0; anything else throws. */
@@ -144,15 +164,6 @@ export async function fetchChapters(categoryId: string, seriesId: string): Promi
   return mapChapterList(readEnvelopeList(body));
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The header map of a cover picture. The cover address is the base URL and the catalogue's
  * thumbnail path joined as text, so a path such as "@other.example/x" points at another host:
@@ -162,7 +173,7 @@ export function coverHeaders(url: string): Record<string, string> {
   const client = HttpUtil.instance;
   const origin = originOf(url);
   if (origin === null || origin !== originOf(client.baseUrl)) return {};
-  return { 'x-api-key': client.apiKey };
+  return { [KEY_HEADER]: client.apiKey };
 }
 
 /** Address of page `n` (counting from 1) of a chapter. */

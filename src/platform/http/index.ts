@@ -13,15 +13,23 @@ export interface HttpResponse {
 }
 
 export interface HttpRequestOptions {
-  /**
-   * Gives up when no response has arrived within this time. Once the status and headers are in,
-   * the body may take as long as it takes. Absent: no time-out at all.
-   */
+  /** Gives up when no response (status and headers) has arrived within this time. */
   connectTimeoutMs?: number;
+  /**
+   * Once the response is in, reading its body fails when no byte arrives for this long. A slow
+   * body that keeps moving is never cut off. Absent (like the connect time-out): no limit.
+   */
+  idleTimeoutMs?: number;
   /** Ends the request, also while its body is being read. */
   signal?: AbortSignal;
 }
 
+/**
+ * One GET. The headers a caller sets may be secret (the catalogue key), so a request that
+ * carries any follows a redirect only to its own origin and fails with `RedirectRefusedError`
+ * on one that leads elsewhere (or whose target cannot be read); a request with no headers of its
+ * own follows redirects freely.
+ */
 export interface HttpTransport {
   /** Resolves with any status once the response has arrived; rejects on network failure. */
   get(
@@ -36,6 +44,26 @@ export class ConnectTimeoutError extends Error {
   override readonly name = 'ConnectTimeoutError';
   constructor(readonly timeoutMs: number) {
     super(`Connecting timed out [${timeoutMs}ms]`);
+  }
+}
+
+/** The body stopped: no byte arrived within the idle time-out. */
+export class IdleTimeoutError extends Error {
+  override readonly name = 'IdleTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`Receiving timed out [${timeoutMs}ms without data]`);
+  }
+}
+
+/** A request with headers of its own was redirected where those headers must not go. */
+export class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectRefusedError';
+  constructor(
+    readonly url: string,
+    /** The target, or null when the answer does not show it (a browser's opaque redirect). */
+    readonly location: string | null,
+  ) {
+    super(`Redirect refused for ${url}` + (location === null ? '' : ` to ${location}`));
   }
 }
 

@@ -1,5 +1,10 @@
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from './index';
-import { ConnectTimeoutError, setHttpTransport } from './index';
+import {
+  ConnectTimeoutError,
+  IdleTimeoutError,
+  RedirectRefusedError,
+  setHttpTransport,
+} from './index';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -8,7 +13,7 @@ export interface Timers {
 
 export interface FetchTransportOptions {
   fetch?: typeof fetch;
-  /** The clock of the connect time-out; tests pass one they drive by hand. */
+  /** The clock of the connect and idle time-outs; tests pass one they drive by hand. */
   timers?: Timers;
 }
 
@@ -56,6 +61,120 @@ function allowedHeaders(headers: Record<string, string>): Record<string, string>
   return result;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** As many hops as `fetch` itself follows. */
+const MAX_REDIRECTS = 20;
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function letGo(response: Response): void {
+  void response.body?.cancel().catch(() => {});
+}
+
+/**
+ * Follows the redirects of a request whose headers must stay on its origin, one hop at a time.
+ * A browser answers every redirect of a 'manual' request as an opaque one that shows no target,
+ * so there none is followed; Node (and a device) show the target, and a hop within the origin
+ * is taken.
+ */
+async function fetchWithinOrigin(
+  doFetch: typeof fetch,
+  url: string,
+  init: RequestInit,
+): Promise<Response> {
+  let current = url;
+  for (let hops = 0; ; hops++) {
+    const response = await doFetch(current, { ...init, redirect: 'manual' });
+    if (response.type === 'opaqueredirect') {
+      letGo(response);
+      throw new RedirectRefusedError(current, null);
+    }
+    const location = REDIRECT_STATUSES.has(response.status)
+      ? response.headers.get('Location')
+      : null;
+    // A redirect status without a target is an answer like any other.
+    if (location === null) return response;
+    letGo(response);
+    let target: string;
+    try {
+      target = new URL(location, current).href;
+    } catch {
+      throw new RedirectRefusedError(current, location);
+    }
+    const origin = originOf(current);
+    if (origin === null || originOf(target) !== origin) {
+      throw new RedirectRefusedError(current, target);
+    }
+    if (hops >= MAX_REDIRECTS) throw new TypeError('Too many redirects for ' + url);
+    current = target;
+  }
+}
+
+/**
+ * The body read through a watchdog: each read that waits longer than `timeoutMs` for the next
+ * bytes ends the transfer with `IdleTimeoutError`. The clock runs only while a read waits, so a
+ * reader busy with what it already has is never blamed for the network.
+ */
+function withIdleTimeout(
+  response: Response,
+  timeoutMs: number,
+  timers: Timers,
+  abort: (reason: unknown) => void,
+): HttpResponse {
+  const source = response.body;
+  if (source === null) return response;
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let handle: unknown;
+        const idle = new Promise<never>((_resolve, reject) => {
+          handle = timers.setTimeout(() => {
+            const error = new IdleTimeoutError(timeoutMs);
+            // Closes the connection too, not only this reader.
+            abort(error);
+            reject(error);
+          }, timeoutMs);
+        });
+        try {
+          const chunk = await Promise.race([reader.read(), idle]);
+          if (chunk.done) controller.close();
+          else controller.enqueue(chunk.value);
+        } finally {
+          timers.clearTimeout(handle);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    // Pull only when the reader asks, so the watchdog measures the network, not the reader.
+    { highWaterMark: 0 },
+  );
+  return {
+    status: response.status,
+    headers: response.headers,
+    body,
+    async text() {
+      const decoder = new TextDecoder();
+      const bodyReader = body.getReader();
+      let text = '';
+      for (;;) {
+        const { done, value } = await bodyReader.read();
+        if (done) return text + decoder.decode();
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+  };
+}
+
 export function createFetchTransport(options: FetchTransportOptions = {}): HttpTransport {
   const timers = options.timers ?? realTimers;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -65,12 +184,14 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
     headers: Record<string, string>,
     opts: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const { connectTimeoutMs, signal } = opts;
+    const { connectTimeoutMs, idleTimeoutMs, signal } = opts;
     signal?.throwIfAborted();
     const controller = new AbortController();
     // The caller's signal also ends the body, so it stays attached after the response arrives.
     signal?.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
 
+    const sent = allowedHeaders(headers);
+    const init: RequestInit = { method: 'GET', headers: sent, signal: controller.signal };
     let timedOut = false;
     const timer =
       connectTimeoutMs === undefined
@@ -79,20 +200,22 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
             timedOut = true;
             controller.abort(new ConnectTimeoutError(connectTimeoutMs));
           }, connectTimeoutMs);
+    let response: Response;
     try {
-      return await doFetch(url, {
-        method: 'GET',
-        headers: allowedHeaders(headers),
-        signal: controller.signal,
-      });
+      response =
+        Object.keys(sent).length === 0
+          ? await doFetch(url, init)
+          : await fetchWithinOrigin(doFetch, url, init);
     } catch (error) {
       if (timedOut && connectTimeoutMs !== undefined)
         throw new ConnectTimeoutError(connectTimeoutMs);
       throw error;
     } finally {
-      // The response (or a failure) is in: receiving the body has no time limit.
+      // The response (or a failure) is in: from here on only the idle time-out watches.
       if (timer !== undefined) timers.clearTimeout(timer);
     }
+    if (idleTimeoutMs === undefined) return response;
+    return withIdleTimeout(response, idleTimeoutMs, timers, (reason) => controller.abort(reason));
   }
 
   return { get } satisfies HttpTransport;

@@ -1,5 +1,7 @@
 // The picture loader: fetches a picture by address with its own header map, reports progress and
-// gives an address an <img> can show. Loaded pictures are kept in a bounded memory cache.
+// gives an address an <img> can show. Loaded pictures are kept in a bounded memory cache. Only
+// raster pictures are given out, typed by their own first bytes: a document type (SVG, HTML) from
+// the answer's Content-Type could run script in the app's origin when its address is opened.
 
 import { capability } from '../capability';
 
@@ -10,13 +12,17 @@ export interface LoadedPicture {
   /** An address for <img src>; valid until every holder has released it and the cache drops it. */
   readonly src: string;
   readonly bytes: number;
-  /** The answer's Content-Type, "" when it gave none. */
+  /** The raster type the picture's first bytes show ("image/jpeg" …); never the answer's word. */
   readonly type: string;
   /** The holder is done with the picture; calling it again does nothing. */
   release(): void;
 }
 
 export interface PictureLoader {
+  /**
+   * A load whose signal aborts gives up its place: unless another caller wants the same
+   * picture, its transfer stops, or never starts if it was still waiting for a place.
+   */
   load(
     url: string,
     headers: Record<string, string>,
@@ -33,6 +39,14 @@ export class PictureLoadError extends Error {
     readonly url: string,
   ) {
     super(`HTTP ${status} for ${url}`);
+  }
+}
+
+/** The bytes are none of the raster types the app shows (JPEG, PNG, WebP, GIF, AVIF). */
+export class PictureFormatError extends Error {
+  override readonly name = 'PictureFormatError';
+  constructor(readonly url: string) {
+    super(`Not a picture: ${url}`);
   }
 }
 

@@ -1,20 +1,36 @@
 import { resolveObjectURL } from 'node:buffer';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PictureLoadError } from './index';
-import { createWebPictureLoader } from './web';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectTimeoutError, IdleTimeoutError } from '../http';
+import { ManualTimers } from '../http/testing';
+import { closed } from '../http/test_server';
+import { createFetchTransport } from '../http/web';
+import { PictureFormatError, PictureLoadError } from './index';
+import { createWebPictureLoader, type ObjectUrls } from './web';
 
-// Routes: /pic/<name>?size=N answers N bytes in three writes (with Content-Length unless
-// ?chunked), /missing answers 404, /hold/<name> waits until the test releases it.
+// Routes: /pic/<name>?size=N answers a PNG of N bytes in three writes (with Content-Length
+// unless ?chunked), /typed/<name> answers what the test put in `typed`, /missing answers 404,
+// /hold/<name> waits until the test releases it.
 let server: Server;
 let base: string;
 const requests: IncomingMessage[] = [];
 const held = new Map<string, ServerResponse>();
+const typed = new Map<string, { body: Buffer; type?: string }>();
 let heldArrived: (() => void) | null = null;
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** `size` bytes that begin as a PNG does. */
 function bytes(size: number, seed: number): Buffer {
-  return Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + seed) & 0xff));
+  const body = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + seed) & 0xff));
+  Buffer.from(PNG_SIGNATURE).copy(body, 0, 0, Math.min(size, PNG_SIGNATURE.length));
+  return body;
+}
+
+/** A JPEG's first bytes and filler up to `size`. */
+function jpeg(size: number): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(Math.max(0, size - 3))]);
 }
 
 beforeAll(async () => {
@@ -32,6 +48,10 @@ beforeAll(async () => {
         res.write(body.subarray(third, 2 * third));
         setImmediate(() => res.end(body.subarray(2 * third)));
       });
+    } else if (typed.has(url.pathname)) {
+      const { body, type } = typed.get(url.pathname)!;
+      res.writeHead(200, type === undefined ? {} : { 'Content-Type': type });
+      res.end(body);
     } else if (url.pathname.startsWith('/hold/')) {
       held.set(url.pathname, res);
       heldArrived?.();
@@ -52,6 +72,7 @@ afterAll(async () => {
 afterEach(() => {
   requests.length = 0;
   held.clear();
+  typed.clear();
   vi.restoreAllMocks();
 });
 
@@ -225,7 +246,7 @@ describe('cancelling', () => {
 
     const res = held.get('/hold/h1')!;
     res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-    res.end(bytes(10, 1));
+    res.end(jpeg(10));
     expect((await staying).bytes).toBe(10);
     expect(requests).toHaveLength(1);
   });
@@ -244,8 +265,215 @@ describe('cancelling', () => {
     const arrivedAgain = nextHeldRequest();
     const fresh = loader.load(base + '/hold/h2', {});
     await arrivedAgain;
-    held.get('/hold/h2')!.end('xyz');
+    held.get('/hold/h2')!.end(jpeg(3));
     expect((await fresh).bytes).toBe(3);
     expect(requests).toHaveLength(2);
+  });
+});
+
+/** Object URLs that record the types of what they were given. */
+function recordingObjectUrls(): ObjectUrls & { types: string[] } {
+  const types: string[] = [];
+  return {
+    types,
+    create: (blob) => (types.push(blob.type), URL.createObjectURL(blob)),
+    revoke: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+const SVG = ascii(
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>',
+);
+/** An AVIF "ftyp" box: size, "ftyp", major brand, minor version, compatible brands. */
+function ftyp(major: string, ...compatible: string[]): Buffer {
+  const box = ascii('....ftyp' + major + '\0\0\0\0' + compatible.join(''));
+  box.writeUInt32BE(box.length, 0);
+  return Buffer.concat([box, Buffer.alloc(40)]);
+}
+
+describe('what a picture is', () => {
+  // The answer's own Content-Type is a lie in most rows: only the bytes count.
+  it.each([
+    ['a PNG called SVG', bytes(100, 3), 'image/svg+xml', 'image/png'],
+    ['a JPEG called HTML', jpeg(100), 'text/html', 'image/jpeg'],
+    ['a GIF89a with no type', ascii('GIF89a' + 'x'.repeat(80)), undefined, 'image/gif'],
+    ['a GIF87a', ascii('GIF87a' + 'x'.repeat(10)), 'image/png', 'image/gif'],
+    ['a WebP', ascii('RIFF\x20\0\0\0WEBPVP8 ' + 'x'.repeat(60)), 'image/jpeg', 'image/webp'],
+    ['an AVIF by its major brand', ftyp('avif', 'mif1', 'miaf'), undefined, 'image/avif'],
+    ['an AVIF by a compatible brand', ftyp('mif1', 'miaf', 'avif'), undefined, 'image/avif'],
+    ['an AVIF sequence', ftyp('avis', 'msf1'), 'video/mp4', 'image/avif'],
+    ['an SVG with script', SVG, 'image/svg+xml', null],
+    ['an SVG called PNG', SVG, 'image/png', null],
+    ['HTML called JPEG', ascii('<!doctype html><script>1</script>'), 'image/jpeg', null],
+    ['a HEIC', ftyp('heic', 'mif1'), 'image/heic', null],
+    ['a WAVE in RIFF', ascii('RIFF\x20\0\0\0WAVEfmt ' + 'x'.repeat(60)), 'image/webp', null],
+    ['a PNG cut after four bytes', Buffer.from(PNG_SIGNATURE.slice(0, 4)), 'image/png', null],
+    ['an empty body', Buffer.alloc(0), 'image/png', null],
+  ])('%s', async (_label, body, type, expected) => {
+    typed.set('/typed/x', { body, type });
+    const objectUrls = recordingObjectUrls();
+    const loader = createWebPictureLoader({ objectUrls });
+    const outcome = await loader.load(base + '/typed/x', {}).catch((e: unknown) => e);
+    if (expected === null) {
+      expect(outcome).toBeInstanceOf(PictureFormatError);
+      expect(loader.cachedCount).toBe(0);
+    } else {
+      expect((outcome as { type: string }).type).toBe(expected);
+    }
+    expect(objectUrls.types).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('decides from the first bytes without reading a hostile body to its end', async () => {
+    const arrived = nextHeldRequest();
+    const loading = createWebPictureLoader().load(base + '/hold/svg', {});
+    await arrived;
+    const res = held.get('/hold/svg')!;
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+    res.write(Buffer.concat([SVG, Buffer.alloc(200, 0x20)]));
+    // Never ends: the load must not wait for it.
+    await expect(loading).rejects.toThrow(PictureFormatError);
+    await closed(res);
+  });
+});
+
+describe('time-outs', () => {
+  let clock: ManualTimers;
+  const loaderOnClock = () =>
+    createWebPictureLoader({ transport: createFetchTransport({ timers: clock }) });
+
+  beforeEach(() => {
+    clock = new ManualTimers();
+  });
+
+  /** Resolves once a body read started after `mark` waits, its idle timer the only one. */
+  const readWaiting = (mark: number) =>
+    vi.waitFor(() => {
+      expect(clock.startedCount).toBeGreaterThan(mark);
+      expect(clock.pendingCount).toBe(1);
+    });
+
+  it.each([
+    ['no answer at all', ConnectTimeoutError, (_res: ServerResponse) => {}],
+    [
+      'a body that stops after its head',
+      IdleTimeoutError,
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '5000' });
+        res.write(jpeg(100));
+      },
+    ],
+  ])('gives up on %s after 15 s and frees its place', async (_label, errorType, answer) => {
+    const loader = loaderOnClock();
+    const arrived = nextHeldRequest();
+    const mark = clock.startedCount;
+    const loading = loader.load(base + '/hold/t', {}).catch((e: unknown) => e);
+    await arrived;
+    const res = held.get('/hold/t')!;
+    answer(res);
+    // With an answer the connect timer is gone and the body's read waits with its own timer.
+    await readWaiting(errorType === IdleTimeoutError ? mark + 2 : mark);
+    clock.advance(15000);
+    const error = await loading;
+    expect(error).toBeInstanceOf(errorType);
+    expect((error as { timeoutMs: number }).timeoutMs).toBe(15000);
+    expect(loader.activeCount).toBe(0);
+    await closed(res);
+  });
+
+  it('completes a slow picture whose bytes keep coming', async () => {
+    const loader = loaderOnClock();
+    const arrived = nextHeldRequest();
+    const body = jpeg(400);
+    let mark = clock.startedCount;
+    const loading = loader.load(base + '/hold/slow', {});
+    await arrived;
+    const res = held.get('/hold/slow')!;
+    // No length, so the end of the body is the server's end, after the last wait.
+    res.writeHead(200);
+    for (let at = 0; at < 400; at += 100) {
+      await readWaiting(mark);
+      clock.advance(14000);
+      mark = clock.startedCount;
+      res.write(body.subarray(at, at + 100));
+    }
+    await readWaiting(mark);
+    res.end();
+    const picture = await loading;
+    expect([picture.bytes, picture.type]).toEqual([400, 'image/jpeg']);
+    expect(await blobBytes(picture.src)).toEqual(body);
+  });
+});
+
+describe('loads at once', () => {
+  const waitForHeld = (count: number) => vi.waitFor(() => expect(held.size).toBe(count));
+  const answer = (name: string) => {
+    const res = held.get('/hold/' + name)!;
+    res.writeHead(200);
+    res.end(jpeg(10));
+  };
+
+  it('runs at most four; the rest wait their turn, and a cancelled one leaves the line', async () => {
+    const loader = createWebPictureLoader();
+    const sixth = new AbortController();
+    const names = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6'];
+    const loads = names.map((name, i) =>
+      loader
+        .load(base + '/hold/' + name, {}, undefined, i === 5 ? sixth.signal : undefined)
+        .catch((e: unknown) => e),
+    );
+    await waitForHeld(4);
+    expect([loader.activeCount, loader.queuedCount]).toEqual([4, 2]);
+    expect(requests.map((r) => r.url)).toEqual(['/hold/q1', '/hold/q2', '/hold/q3', '/hold/q4']);
+
+    sixth.abort(new Error('scrolled away'));
+    expect(String(await loads[5])).toContain('scrolled away');
+    expect([loader.activeCount, loader.queuedCount]).toEqual([4, 1]);
+
+    answer('q2');
+    await waitForHeld(5);
+    expect(requests.at(-1)?.url).toBe('/hold/q5');
+    for (const name of ['q1', 'q3', 'q4', 'q5']) answer(name);
+    const done = await Promise.all(loads.slice(0, 5));
+    expect(done.map((d) => (d as { bytes: number }).bytes)).toEqual([10, 10, 10, 10, 10]);
+    expect(requests).toHaveLength(5);
+    expect([loader.activeCount, loader.queuedCount]).toEqual([0, 0]);
+  });
+
+  it('a queued load shared by two leaves the line only when both have cancelled', async () => {
+    const loader = createWebPictureLoader({ maxConcurrent: 1 });
+    const running = loader.load(base + '/hold/r1', {});
+    const first = new AbortController();
+    const second = new AbortController();
+    const a = loader.load(base + '/hold/r2', {}, undefined, first.signal).catch(String);
+    const b = loader.load(base + '/hold/r2', {}, undefined, second.signal).catch(String);
+    await waitForHeld(1);
+    expect(loader.queuedCount).toBe(1);
+
+    first.abort(new Error('first gone'));
+    expect(await a).toContain('first gone');
+    expect(loader.queuedCount).toBe(1);
+    second.abort(new Error('second gone'));
+    expect(await b).toContain('second gone');
+    expect(loader.queuedCount).toBe(0);
+
+    answer('r1');
+    await running;
+    expect(requests.map((r) => r.url)).toEqual(['/hold/r1']);
+  });
+
+  it('a cancelled transfer gives its place to the next in line', async () => {
+    const loader = createWebPictureLoader({ maxConcurrent: 1 });
+    const leaving = new AbortController();
+    const left = loader.load(base + '/hold/c1', {}, undefined, leaving.signal).catch(String);
+    const next = loader.load(base + '/hold/c2', {});
+    await waitForHeld(1);
+    const firstClosed = closed(held.get('/hold/c1')!);
+    leaving.abort(new Error('screen gone'));
+    expect(await left).toContain('screen gone');
+    await firstClosed;
+    await waitForHeld(2);
+    answer('c2');
+    expect((await next).bytes).toBe(10);
   });
 });

@@ -1,7 +1,8 @@
 import type { HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import type { LoadedPicture, PictureLoader, ProgressListener } from './index';
-import { PictureLoadError, setPictureLoader } from './index';
+import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
+import { SNIFF_BYTES, sniffPictureType } from './sniff';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -14,12 +15,27 @@ export interface WebPictureLoaderOptions {
   maxBytes?: number;
   maxEntries?: number;
   objectUrls?: ObjectUrls;
+  /**
+   * Transfers at once; the rest wait their turn. Kept below the browser's connections per host
+   * (6 in Chromium) so a catalogue request always finds one free.
+   */
+  maxConcurrent?: number;
+  /** Gives up when no response has arrived within this time. */
+  connectTimeoutMs?: number;
+  /** Gives up when the body sends no byte for this long. */
+  idleTimeoutMs?: number;
 }
 
 export interface WebPictureLoader extends PictureLoader {
   readonly cachedBytes: number;
   readonly cachedCount: number;
+  /** Transfers running now, and loads waiting for a free place. */
+  readonly activeCount: number;
+  readonly queuedCount: number;
 }
+
+export const DEFAULT_MAX_CONCURRENT = 4;
+const DEFAULT_TIMEOUT_MS = 15000;
 
 interface Entry {
   readonly key: string;
@@ -37,8 +53,13 @@ interface Waiter {
 }
 
 interface Pending {
+  readonly key: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
   readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
+  /** Waiting for a place, running, or done (finished, failed or abandoned). */
+  phase: 'queued' | 'running' | 'done';
   received: number;
   total: number | null;
 }
@@ -60,104 +81,68 @@ function contentLength(value: string | null): number | null {
   return Number(value.trim());
 }
 
-export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
-  const transport = options.transport ?? createFetchTransport();
-  const maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
-  const maxEntries = options.maxEntries ?? 300;
-  const objectUrls = options.objectUrls ?? browserObjectUrls;
+/** The first `count` bytes of the chunks, joined. */
+function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
+  const out = new Uint8Array(
+    Math.min(
+      count,
+      chunks.reduce((n, c) => n + c.byteLength, 0),
+    ),
+  );
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= out.length) break;
+    const part = chunk.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
 
-  // Least recently used first.
-  const entries = new Map<string, Entry>();
-  const inFlight = new Map<string, Pending>();
-  let totalBytes = 0;
+class Loader implements WebPictureLoader {
+  private readonly transport: HttpTransport;
+  private readonly maxBytes: number;
+  private readonly maxEntries: number;
+  private readonly objectUrls: ObjectUrls;
+  private readonly maxConcurrent: number;
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
 
-  function evict(): void {
-    for (const entry of entries.values()) {
-      if (totalBytes <= maxBytes && entries.size <= maxEntries) return;
-      if (entry.users > 0) continue;
-      entries.delete(entry.key);
-      totalBytes -= entry.bytes;
-      objectUrls.revoke(entry.src);
-    }
+  /** Least recently used first. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly inFlight = new Map<string, Pending>();
+  /** Oldest first: a load keeps its turn until it starts or nobody wants it. */
+  private readonly queue: Pending[] = [];
+  private active = 0;
+  private totalBytes = 0;
+
+  constructor(options: WebPictureLoaderOptions) {
+    this.transport = options.transport ?? createFetchTransport();
+    this.maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
+    this.maxEntries = options.maxEntries ?? 300;
+    this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
-  function hold(entry: Entry): LoadedPicture {
-    let released = false;
-    return {
-      src: entry.src,
-      bytes: entry.bytes,
-      type: entry.type,
-      release: () => {
-        if (released) return;
-        released = true;
-        entry.users--;
-        if (entry.users === 0) evict();
-      },
-    };
+  get cachedBytes(): number {
+    return this.totalBytes;
   }
 
-  async function fetchPicture(
-    url: string,
-    headers: Record<string, string>,
-    pending: Pending,
-  ): Promise<Blob> {
-    const signal = pending.controller.signal;
-    const response = await transport.get(url, headers, { signal });
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {});
-      throw new PictureLoadError(response.status, url);
-    }
-    pending.total = contentLength(response.headers.get('Content-Length'));
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    const reader = response.body?.getReader();
-    if (reader !== undefined) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value as Uint8Array<ArrayBuffer>);
-        pending.received += value.byteLength;
-        // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
-        if (pending.total !== null && pending.received > pending.total) pending.total = null;
-        for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
-      }
-    }
-    return new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' });
+  get cachedCount(): number {
+    return this.entries.size;
   }
 
-  function start(key: string, url: string, headers: Record<string, string>): Pending {
-    const pending: Pending = {
-      controller: new AbortController(),
-      waiters: new Set(),
-      received: 0,
-      total: null,
-    };
-    inFlight.set(key, pending);
-    fetchPicture(url, headers, pending).then(
-      (blob) => {
-        // Abandoned by every caller: a later load of the same key has its own transfer.
-        if (pending.controller.signal.aborted) return;
-        inFlight.delete(key);
-        const entry: Entry = {
-          key,
-          src: objectUrls.create(blob),
-          bytes: blob.size,
-          type: blob.type,
-          users: pending.waiters.size,
-        };
-        entries.set(key, entry);
-        totalBytes += entry.bytes;
-        for (const waiter of pending.waiters) waiter.resolve(entry);
-        evict();
-      },
-      (error: unknown) => {
-        if (inFlight.get(key) === pending) inFlight.delete(key);
-        for (const waiter of pending.waiters) waiter.reject(error);
-      },
-    );
-    return pending;
+  get activeCount(): number {
+    return this.active;
   }
 
-  function load(
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
+  load(
     url: string,
     headers: Record<string, string>,
     onProgress?: ProgressListener,
@@ -165,30 +150,26 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
   ): Promise<LoadedPicture> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const key = cacheKey(url, headers);
-    const cached = entries.get(key);
+    const cached = this.entries.get(key);
     if (cached !== undefined) {
-      entries.delete(key);
-      entries.set(key, cached);
+      this.entries.delete(key);
+      this.entries.set(key, cached);
       cached.users++;
-      return Promise.resolve(hold(cached));
+      return Promise.resolve(this.hold(cached));
     }
 
-    const pending = inFlight.get(key) ?? start(key, url, headers);
+    const pending = this.inFlight.get(key) ?? this.enqueue(key, url, headers);
     return new Promise<LoadedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!pending.waiters.delete(waiter)) return;
         reject(signal?.reason);
-        // Nobody wants it any more: stop the transfer.
-        if (pending.waiters.size === 0) {
-          pending.controller.abort();
-          if (inFlight.get(key) === pending) inFlight.delete(key);
-        }
+        if (pending.waiters.size === 0) this.abandon(pending);
       };
       const waiter: Waiter = {
         onProgress,
         resolve: (entry) => {
           signal?.removeEventListener('abort', onAbort);
-          resolve(hold(entry));
+          resolve(this.hold(entry));
         },
         reject: (error) => {
           signal?.removeEventListener('abort', onAbort);
@@ -201,15 +182,141 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
     });
   }
 
-  return {
-    load,
-    get cachedBytes() {
-      return totalBytes;
-    },
-    get cachedCount() {
-      return entries.size;
-    },
-  } satisfies WebPictureLoader;
+  private evict(): void {
+    for (const entry of this.entries.values()) {
+      if (this.totalBytes <= this.maxBytes && this.entries.size <= this.maxEntries) return;
+      if (entry.users > 0) continue;
+      this.entries.delete(entry.key);
+      this.totalBytes -= entry.bytes;
+      this.objectUrls.revoke(entry.src);
+    }
+  }
+
+  private hold(entry: Entry): LoadedPicture {
+    let released = false;
+    return {
+      src: entry.src,
+      bytes: entry.bytes,
+      type: entry.type,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        if (entry.users === 0) this.evict();
+      },
+    };
+  }
+
+  private enqueue(key: string, url: string, headers: Record<string, string>): Pending {
+    const pending: Pending = {
+      key,
+      url,
+      headers,
+      controller: new AbortController(),
+      waiters: new Set(),
+      phase: 'queued',
+      received: 0,
+      total: null,
+    };
+    this.inFlight.set(key, pending);
+    this.queue.push(pending);
+    this.pump();
+    return pending;
+  }
+
+  private pump(): void {
+    while (this.active < this.maxConcurrent && this.queue.length > 0) this.run(this.queue.shift()!);
+  }
+
+  private run(pending: Pending): void {
+    pending.phase = 'running';
+    this.active++;
+    this.fetchPicture(pending).then(
+      (blob) => {
+        // Abandoned by every caller: a later load of the same key has its own transfer.
+        if (pending.phase === 'done') return;
+        this.finish(pending);
+        const entry: Entry = {
+          key: pending.key,
+          src: this.objectUrls.create(blob),
+          bytes: blob.size,
+          type: blob.type,
+          users: pending.waiters.size,
+        };
+        this.entries.set(entry.key, entry);
+        this.totalBytes += entry.bytes;
+        for (const waiter of pending.waiters) waiter.resolve(entry);
+        this.evict();
+      },
+      (error: unknown) => {
+        if (pending.phase === 'done') return;
+        this.finish(pending);
+        for (const waiter of pending.waiters) waiter.reject(error);
+      },
+    );
+  }
+
+  /** Ends a load's hold on its place (once), and gives the place to the next in the queue. */
+  private finish(pending: Pending): void {
+    if (this.inFlight.get(pending.key) === pending) this.inFlight.delete(pending.key);
+    const wasRunning = pending.phase === 'running';
+    if (pending.phase === 'queued') this.queue.splice(this.queue.indexOf(pending), 1);
+    pending.phase = 'done';
+    if (wasRunning) {
+      this.active--;
+      this.pump();
+    }
+  }
+
+  /** Nobody wants the load any more: it leaves the queue, or its transfer stops. */
+  private abandon(pending: Pending): void {
+    if (pending.phase === 'done') return;
+    this.finish(pending);
+    pending.controller.abort();
+  }
+
+  private async fetchPicture(pending: Pending): Promise<Blob> {
+    const { url, headers } = pending;
+    const response = await this.transport.get(url, headers, {
+      signal: pending.controller.signal,
+      connectTimeoutMs: this.connectTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
+    });
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => {});
+      throw new PictureLoadError(response.status, url);
+    }
+    pending.total = contentLength(response.headers.get('Content-Length'));
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let type: string | null = null;
+    const reader = response.body?.getReader();
+    if (reader !== undefined) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value as Uint8Array<ArrayBuffer>);
+        pending.received += value.byteLength;
+        // Decide as soon as the head is in, so a body that is no picture is not read to its end.
+        if (type === null && pending.received >= SNIFF_BYTES) {
+          type = sniffPictureType(head(chunks, SNIFF_BYTES));
+          if (type === null) {
+            void reader.cancel().catch(() => {});
+            throw new PictureFormatError(url);
+          }
+        }
+        // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
+        if (pending.total !== null && pending.received > pending.total) pending.total = null;
+        for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
+      }
+    }
+    type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
+    if (type === null) throw new PictureFormatError(url);
+    return new Blob(chunks, { type });
+  }
+}
+
+export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
+  return new Loader(options) satisfies WebPictureLoader;
 }
 
 export function installWebPictureLoader(options: WebPictureLoaderOptions = {}): void {
