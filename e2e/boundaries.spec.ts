@@ -15,7 +15,11 @@ async function openRankingsWithState(page: Page) {
   await expect(rankings.locator('.title-bar__title')).toHaveText('热门排行榜');
   await rankings.getByRole('tab', { name: '月榜' }).click();
   const list = rankings.locator('.rankings-list');
-  await expect(list.locator('.rankings-card').nth(10)).toBeAttached();
+  // Only the cards near the screen are built; the list is long enough to scroll.
+  await expect(list.locator('.rankings-card').first()).toBeVisible();
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight))
+    .toBeGreaterThan(400);
   await list.evaluate((el) => el.scrollTo(0, 400));
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
   return { rankings, list };

@@ -306,7 +306,12 @@ async function longestTask(page: Page): Promise<number> {
 async function expectAlive(page: Page, slow: boolean): Promise<void> {
   const top = topScreen(page);
   await expect(top).toBeVisible();
-  expect((await page.locator('#root').innerText()).trim().length).toBeGreaterThan(0);
+  // Something is drawn on it: text, or pictures and icons.
+  expect(
+    await top.evaluate(
+      (el) => (el.textContent ?? '').trim().length + el.querySelectorAll('img, canvas, svg').length,
+    ),
+  ).toBeGreaterThan(0);
   await expect(page.locator('.screen-error')).toHaveCount(0);
   // Spinners end: at once for an answer, after the idle time-out (15 s) for a stall.
   await expect(page.locator('[aria-busy="true"]:visible, .adm-spin-loading:visible')).toHaveCount(
@@ -321,10 +326,13 @@ const readableSeries = SERIES.find(
 )!;
 
 /** Home → "查看更多 >" (rankings) → the series: its detail page. */
-async function openDetail(page: Page, seriesId: string): Promise<void> {
+async function openDetail(page: Page, seriesId: string, slow: boolean): Promise<void> {
   await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
   await topScreen(page).getByText(findSeries(seriesId)!.item.title).first().click();
-  await expect(topScreen(page).getByRole('button', { name: '立即阅读' })).toBeVisible();
+  // The page shows once its chapter list has come, or failed (after the idle time-out).
+  await expect(topScreen(page).getByRole('button', { name: '立即阅读' })).toBeVisible({
+    timeout: slow ? 35_000 : 10_000,
+  });
 }
 
 /** Opens the whole chapter grid where it is folded. */
@@ -398,7 +406,7 @@ async function runCase(page: Page, c: FaultCase): Promise<void> {
   if (c.kind === 'page') await page.route(ROUTES.page, c.answer);
   await openFrame(page);
   await expectAlive(page, slow);
-  await openDetail(page, readableSeries.item.seriesId);
+  await openDetail(page, readableSeries.item.seriesId, slow);
   await expectAlive(page, slow);
   await unfoldChapters(page);
   await expectAlive(page, slow);

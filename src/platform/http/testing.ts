@@ -17,6 +17,11 @@ export class ManualTimers implements Timers {
     this.pending.delete(handle as number);
   }
 
+  /** The clock's time, in milliseconds since it was made. */
+  currentTime(): number {
+    return this.now;
+  }
+
   get pendingCount(): number {
     return this.pending.size;
   }

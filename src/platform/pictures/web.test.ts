@@ -381,6 +381,68 @@ describe('time-outs', () => {
     await closed(res);
   });
 
+  it('when the link stalls, loads waiting their turn fail with the stalled ones', async () => {
+    const loader = createWebPictureLoader({
+      transport: createFetchTransport({ timers: clock }),
+      maxConcurrent: 2,
+      now: () => clock.currentTime(),
+    });
+    const names = ['s1', 's2', 's3', 's4', 's5'];
+    const got = new Set<string>();
+    const loads = names.map((name) =>
+      loader.load(base + '/hold/' + name, {}, () => got.add(name)).catch((e: unknown) => e),
+    );
+    await vi.waitFor(() => expect(held.size).toBe(2));
+    for (const name of ['s1', 's2']) {
+      const res = held.get('/hold/' + name)!;
+      res.writeHead(200, { 'Content-Length': '5000' });
+      res.write(jpeg(100));
+    }
+    // Both reads wait with their idle timers; nothing moves for 15 s.
+    await vi.waitFor(() => expect(got.size).toBe(2));
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    clock.advance(15000);
+    const results = await Promise.all(loads);
+    expect(results.every((r) => r instanceof IdleTimeoutError)).toBe(true);
+    // The three that waited never went out: no third request reached the server.
+    expect(requests.map((r) => r.url)).toEqual(['/hold/s1', '/hold/s2']);
+    expect([loader.activeCount, loader.queuedCount]).toEqual([0, 0]);
+  });
+
+  it('a load that times out while others keep moving leaves the line as it was', async () => {
+    const loader = createWebPictureLoader({
+      transport: createFetchTransport({ timers: clock }),
+      maxConcurrent: 2,
+      now: () => clock.currentTime(),
+    });
+    let slowBytes = 0;
+    const stalled = loader.load(base + '/hold/m1', {}).catch((e: unknown) => e);
+    const moving = loader.load(base + '/hold/m2', {}, (received) => (slowBytes = received));
+    const waiting = loader.load(base + '/hold/m3', {});
+    await vi.waitFor(() => expect(held.size).toBe(2));
+    const stall = held.get('/hold/m1')!;
+    stall.writeHead(200, { 'Content-Length': '5000' });
+    stall.write(jpeg(100));
+    const slow = held.get('/hold/m2')!;
+    slow.writeHead(200);
+    slow.write(jpeg(10));
+    await vi.waitFor(() => expect(slowBytes).toBe(10));
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    // Ten seconds on, the second transfer sends more; the first sends nothing at all.
+    clock.advance(10000);
+    slow.write(jpeg(40));
+    await vi.waitFor(() => expect(slowBytes).toBe(50));
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    clock.advance(5000);
+    expect(await stalled).toBeInstanceOf(IdleTimeoutError);
+    // The waiting load takes the freed place instead of failing with the stalled one.
+    await vi.waitFor(() => expect(held.size).toBe(3));
+    slow.end();
+    held.get('/hold/m3')!.writeHead(200).end(jpeg(10));
+    expect((await moving).bytes).toBe(50);
+    expect((await waiting).bytes).toBe(10);
+  });
+
   it('completes a slow picture whose bytes keep coming', async () => {
     const loader = loaderOnClock();
     const arrived = nextHeldRequest();

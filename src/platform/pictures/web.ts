@@ -1,4 +1,4 @@
-import type { HttpTransport } from '../http';
+import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import type { LoadedPicture, PictureLoader, ProgressListener } from './index';
 import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
@@ -24,6 +24,8 @@ export interface WebPictureLoaderOptions {
   connectTimeoutMs?: number;
   /** Gives up when the body sends no byte for this long. */
   idleTimeoutMs?: number;
+  /** Milliseconds of a clock; tests pass the one that drives their time-outs. */
+  now?: () => number;
 }
 
 export interface WebPictureLoader extends PictureLoader {
@@ -107,6 +109,9 @@ class Loader implements WebPictureLoader {
   private readonly maxConcurrent: number;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly now: () => number;
+  /** When any transfer last received a byte, or completed. */
+  private lastProgressAt: number;
 
   /** Least recently used first. */
   private readonly entries = new Map<string, Entry>();
@@ -124,6 +129,8 @@ class Loader implements WebPictureLoader {
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.now = options.now ?? (() => Date.now());
+    this.lastProgressAt = this.now();
   }
 
   get cachedBytes(): number {
@@ -235,6 +242,7 @@ class Loader implements WebPictureLoader {
       (blob) => {
         // Abandoned by every caller: a later load of the same key has its own transfer.
         if (pending.phase === 'done') return;
+        this.lastProgressAt = this.now();
         this.finish(pending);
         const entry: Entry = {
           key: pending.key,
@@ -250,10 +258,29 @@ class Loader implements WebPictureLoader {
       },
       (error: unknown) => {
         if (pending.phase === 'done') return;
+        // Before the place is handed on, so no waiting load starts into the stalled link.
+        if (this.linkStalled(error)) this.failQueue(error);
         this.finish(pending);
         for (const waiter of pending.waiters) waiter.reject(error);
       },
     );
+  }
+
+  /**
+   * A transfer timed out while no other received a byte for most of the same time: the link
+   * itself has stalled. Loads waiting their turn would each wait a whole time-out more behind it
+   * (four at a time), so their pictures would spin for minutes.
+   */
+  private linkStalled(error: unknown): boolean {
+    const timedOut = error instanceof IdleTimeoutError || error instanceof ConnectTimeoutError;
+    return timedOut && this.now() - this.lastProgressAt >= this.idleTimeoutMs / 2;
+  }
+
+  private failQueue(error: unknown): void {
+    for (const pending of [...this.queue]) {
+      this.finish(pending);
+      for (const waiter of pending.waiters) waiter.reject(error);
+    }
   }
 
   /** Ends a load's hold on its place (once), and gives the place to the next in the queue. */
@@ -296,6 +323,7 @@ class Loader implements WebPictureLoader {
         if (done) break;
         chunks.push(value as Uint8Array<ArrayBuffer>);
         pending.received += value.byteLength;
+        this.lastProgressAt = this.now();
         // Decide as soon as the head is in, so a body that is no picture is not read to its end.
         if (type === null && pending.received >= SNIFF_BYTES) {
           type = sniffPictureType(head(chunks, SNIFF_BYTES));
