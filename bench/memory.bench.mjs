@@ -83,8 +83,7 @@ async function cycle(page, title) {
   const detail = top(page);
   await detail.getByRole('button', { name: '立即阅读' }).click();
   await page.waitForFunction(() => {
-    const img = document.querySelector('.reader .reader-page img');
-    return img instanceof HTMLImageElement && img.complete && img.naturalHeight > 0;
+    return document.querySelector('.reader .reader-page canvas[data-drawn]') !== null;
   });
   // The reader may ask for a second back within 2 s before it closes.
   while ((await page.locator('.reader').count()) > 0) {

@@ -49,12 +49,15 @@ async function openDetail(page, seriesId) {
   await later.click();
   await later.waitFor({ state: 'detached' });
   await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
-  await page
-    .locator('.route-layer:not([inert])')
-    .last()
-    .getByText(series.item.title)
-    .first()
-    .click();
+  // The rankings build only the cards near the screen: scroll until the series' card is built.
+  const rankings = page.locator('.route-layer:not([inert])').last();
+  const card = rankings.getByText(series.item.title).first();
+  await rankings.locator('.rankings-card').first().waitFor();
+  for (let step = 0; step < 100 && (await card.count()) === 0; step++) {
+    await rankings.locator('.rankings-list').evaluate((el) => el.scrollBy(0, 400));
+    await page.waitForTimeout(50);
+  }
+  await card.click();
   const detail = page.locator('.route-layer:not([inert])').last();
   await detail.locator('.book-detail__grid > button').first().waitFor();
   return { detail, pageCount: series.chapters[0]?.pageCount ?? 0 };
@@ -108,8 +111,7 @@ async function measure(browser, baseURL, seriesId) {
     const started = Date.now();
     await detail.getByRole('button', { name: '立即阅读' }).click();
     await page.waitForFunction(() => {
-      const img = document.querySelector('.reader .reader-page img');
-      return img instanceof HTMLImageElement && img.complete && img.naturalHeight > 0;
+      return document.querySelector('.reader .reader-page canvas[data-drawn]') !== null;
     });
     const firstImageMs = Date.now() - started;
 
@@ -134,7 +136,7 @@ async function measure(browser, baseURL, seriesId) {
       }
     }
     const scrollMs = Date.now() - scrollStart;
-    const images = await page.locator('.reader img').count();
+    const images = await page.locator('.reader canvas').count();
     return { seriesId, pageCount, firstImageMs, scrollMs, steps, before, peak, images };
   } finally {
     await context.close();
@@ -170,7 +172,7 @@ async function measureChapterGrid(browser, baseURL) {
   try {
     const { detail } = await openDetail(page, NINE_CHAPTER_SERIES_ID);
     await detail.getByRole('button', { name: '立即阅读' }).click();
-    await page.locator('.reader .reader-page img').first().waitFor();
+    await page.locator('.reader .reader-page canvas[data-drawn]').first().waitFor();
     const before = await metrics(cdp);
     const started = Date.now();
     await page.locator('.reader').getByRole('button', { name: '目录' }).click();
@@ -222,7 +224,7 @@ async function main() {
         'peak heap (MB)': mb(r.peak.heap),
         'DOM nodes before': r.before.nodes,
         'peak DOM nodes': r.peak.nodes,
-        'imgs at end': r.images,
+        'page canvases at end': r.images,
         'page requests': r.pageRequests,
       })),
     );

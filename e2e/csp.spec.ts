@@ -66,16 +66,18 @@ test('the built app runs under its Content-Security-Policy', async ({ page }) =>
   await detail.getByRole('button', { name: '加入书架' }).click();
   await expect(page.getByText('已加入书架')).toBeVisible();
   await expect(detail.locator('.book-detail__grid > button').first()).toBeVisible();
+  // The detail page's cover is a blob: URL of the fetched bytes.
+  const cover = detail.locator('.book-detail__head img');
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight))
+    .toBeGreaterThan(0);
+  expect(await cover.getAttribute('src')).toMatch(/^blob:/);
   await detail.getByRole('button', { name: '立即阅读' }).click();
 
-  // The reader shows its first page picture (a blob: URL of the fetched bytes).
+  // The reader draws its first page from the fetched bytes.
   const reader = topScreen(page).locator('.reader');
   await expect(reader).toBeVisible();
-  const firstPage = reader.locator('.reader-page[data-page="1"] img');
-  await expect
-    .poll(() => firstPage.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight))
-    .toBeGreaterThan(0);
-  expect(await firstPage.getAttribute('src')).toMatch(/^blob:/);
+  await expect(reader.locator('.reader-page[data-page="1"] canvas[data-drawn]')).toBeVisible();
   await keepScreenshot(page, 'csp-reader');
 
   const wasm = [...scriptPolicies.keys()].filter((url) => url.endsWith('.wasm'));

@@ -60,8 +60,8 @@ async function scrollToEnd(reader: Locator, lastPage: number): Promise<void> {
         strip(reader).evaluate((el, last) => {
           const before = el.scrollHeight;
           el.scrollTop = el.scrollHeight;
-          const img = el.querySelector<HTMLImageElement>(`.reader-page[data-page="${last}"] img`);
-          const loaded = img !== null && img.complete && img.naturalHeight > 0;
+          const canvas = el.querySelector(`.reader-page[data-page="${last}"] canvas[data-drawn]`);
+          const loaded = canvas !== null;
           return (
             loaded &&
             before === el.scrollHeight &&
@@ -104,8 +104,8 @@ async function builtWindowFault(reader: Locator, pageCount: number): Promise<str
       // built page starts, the one below starts where the last built page ends.
       if (first.n > 1 && first.top > from + slack) return `page ${first.n - 1} missing`;
       if (last.n < pageCount && last.bottom < to - slack) return `page ${last.n + 1} missing`;
-      const stray = [...el.querySelectorAll('img')].filter(
-        (img) => img.closest('.reader-page') === null,
+      const stray = [...el.querySelectorAll('canvas')].filter(
+        (canvas) => canvas.closest('.reader-page') === null,
       );
       if (stray.length > 0) return `${stray.length} pictures outside the built pages`;
       return 'ok';
@@ -148,7 +148,7 @@ test('a chapter of 320 pages opens, builds only what is near and scrolls end to 
   server.stats.reset();
   const reader = await openReader(page, LONG_CHAPTER_SERIES_ID);
   await expect(title(reader)).toHaveText('第1话');
-  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
   await screenshot(page, 'reader-open');
 
   // Only the pages within 3000 px of the screen are requested, not the chapter.
@@ -170,10 +170,10 @@ test('a chapter of 320 pages opens, builds only what is near and scrolls end to 
 
   await scrollToEnd(reader, LONG_CHAPTER_PAGE_COUNT);
   await expect(
-    reader.locator(`.reader-page[data-page="${LONG_CHAPTER_PAGE_COUNT}"] img`),
+    reader.locator(`.reader-page[data-page="${LONG_CHAPTER_PAGE_COUNT}"] canvas[data-drawn]`),
   ).toBeVisible();
   expect(pageRequests(server, LONG_CHAPTER_BOOK_ID)).toContain(LONG_CHAPTER_PAGE_COUNT);
-  expect(await reader.locator('img').count()).toBeLessThan(30);
+  expect(await reader.locator('canvas').count()).toBeLessThan(30);
   await expectOnlyNearPagesBuilt(reader, LONG_CHAPTER_PAGE_COUNT);
   await screenshot(page, 'reader-end-of-long-chapter');
 
@@ -212,7 +212,7 @@ test('chapter grid, volume keys and the double back', async ({ page }) => {
   await expect(reader).toBeVisible();
 
   // Volume down moves 0.8 of the screen; volume up at the top goes to the previous chapter.
-  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
   await page.keyboard.press('AudioVolumeDown');
   expect(Math.abs((await scrollSettled(reader)) - 0.8 * screen)).toBeLessThanOrEqual(1);
@@ -258,8 +258,8 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   const broken = reader.locator('.reader-page[data-page="2"]');
   await expect(broken.getByText('加载失败', { exact: true })).toBeVisible();
   expect(await broken.evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(300);
-  await expect(reader.locator('.reader-page[data-page="3"] img')).toBeVisible();
-  await expect(broken.locator('img')).toHaveCount(0);
+  await expect(reader.locator('.reader-page[data-page="3"] canvas[data-drawn]')).toBeVisible();
+  await expect(broken.locator('canvas')).toHaveCount(0);
   await reader.getByRole('button', { name: '上一章' }).click();
   await expect(message(page, '已经是第一章了')).toBeVisible();
   await reader.getByRole('button', { name: '下一章' }).click();
@@ -295,7 +295,7 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   // Closing the sheet by its mask gives the focus back to the reader: the keys work again.
   await page.mouse.click(200, 60);
   await expect(topScreen(page).locator('.reader-settings')).toHaveCount(0);
-  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
   await page.keyboard.press('AudioVolumeDown');
   expect(await scrollSettled(reader)).toBeGreaterThan(0);
 
@@ -312,7 +312,7 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   await expect(empty.getByText('No pages available')).toBeVisible();
   await screenshot(page, 'reader-no-pages');
   await empty.getByRole('button', { name: '下一章' }).click();
-  await expect(empty.locator('.reader-page img').first()).toBeVisible();
+  await expect(empty.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
   await expect(title(empty)).toHaveText('2 - ' + seriesTitle(ZERO_PAGE_SERIES_ID));
   // The top bar's arrow follows the same back rule (cleared above, so one tap closes).
   await empty.getByRole('button', { name: '返回' }).click();
@@ -378,7 +378,7 @@ test('a list of 10,000 chapters: the grid draws only rows near the screen', asyn
   await last.click();
   await expect(topScreen(page).locator('.reader-chapters')).toHaveCount(0);
   await expect(title(reader)).toHaveText('第10000话');
-  await expect(reader.locator('.reader-page img').first()).toBeVisible();
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
 });
 
 test('chapters that share an id: "下一章" steps past the second', async ({ page }) => {

@@ -5,7 +5,7 @@
 // nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
 // loaded, error) for tests and styles.
 
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { loadPicture, type LoadedPicture } from '../platform/pictures';
 
 export interface NetworkImageProps {
@@ -22,11 +22,18 @@ export interface NetworkImageProps {
   renderLoading?: (fraction: number | null) => ReactNode;
   renderError?: () => ReactNode;
   onLoad?: (naturalWidth: number, naturalHeight: number) => void;
+  /**
+   * What the picture is drawn on. An `<img>` leaves its decoded pixels to the browser's image
+   * cache, which keeps them long after the element is gone (hundreds of MB over a reading
+   * session of large pages); a canvas holds its own pixels and gives them back the moment it
+   * leaves the screen. Large pictures seen once, such as the reader's pages, use a canvas.
+   */
+  surface?: 'img' | 'canvas';
 }
 
 type Shown =
   | { key: string; status: 'loading'; fraction: number | null }
-  | { key: string; status: 'loaded'; src: string }
+  | { key: string; status: 'loaded'; src: string; blob: Blob }
   | { key: string; status: 'error' };
 
 const NO_HEADERS: Record<string, string> = {};
@@ -48,6 +55,7 @@ export function NetworkImage({
   renderLoading,
   renderError,
   onLoad,
+  surface = 'img',
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
@@ -89,7 +97,7 @@ export function NetworkImage({
           return;
         }
         picture = loaded;
-        setShown({ key, status: 'loaded', src: loaded.src });
+        setShown({ key, status: 'loaded', src: loaded.src, blob: loaded.blob });
       },
       () => {
         if (active) setShown({ key, status: 'error' });
@@ -120,18 +128,21 @@ export function NetworkImage({
 
   return (
     <div className={className} style={boxStyle} data-picture={state.status}>
-      {state.status === 'loaded' ? (
+      {state.status === 'loaded' && surface === 'canvas' ? (
+        <PictureCanvas
+          blob={state.blob}
+          alt={alt}
+          style={pictureStyle(height, fit)}
+          onLoad={onLoad}
+          onError={() => setShown({ key, status: 'error' })}
+        />
+      ) : state.status === 'loaded' ? (
         <img
           src={state.src}
           alt={alt}
           decoding="async"
           draggable={false}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: height === undefined ? 'auto' : '100%',
-            objectFit: fit,
-          }}
+          style={pictureStyle(height, fit)}
           onLoad={(event) =>
             onLoad?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
           }
@@ -143,5 +154,81 @@ export function NetworkImage({
         renderLoading?.(state.fraction)
       )}
     </div>
+  );
+}
+
+function pictureStyle(
+  height: NetworkImageProps['height'],
+  fit: CSSProperties['objectFit'],
+): CSSProperties {
+  return {
+    display: 'block',
+    width: '100%',
+    height: height === undefined ? 'auto' : '100%',
+    objectFit: fit,
+  };
+}
+
+/**
+ * Decodes the picture off the main thread, draws it once and lets the bitmap go; the canvas'
+ * own pixels are released as soon as it unmounts. `data-drawn` marks a drawn canvas.
+ */
+function PictureCanvas({
+  blob,
+  alt,
+  style,
+  onLoad,
+  onError,
+}: {
+  blob: Blob;
+  alt: string;
+  style: CSSProperties;
+  onLoad: NetworkImageProps['onLoad'];
+  onError: () => void;
+}): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [drawn, setDrawn] = useState(false);
+  // The latest callbacks, without redrawing the picture when a parent passes new ones.
+  const callbacks = useRef({ onLoad, onError });
+  callbacks.current = { onLoad, onError };
+
+  useEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    let live = true;
+    createImageBitmap(blob).then(
+      (bitmap) => {
+        if (!live) {
+          bitmap.close();
+          return;
+        }
+        const { width, height } = bitmap;
+        canvas.width = width;
+        canvas.height = height;
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        setDrawn(true);
+        callbacks.current.onLoad?.(width, height);
+      },
+      () => {
+        if (live) callbacks.current.onError();
+      },
+    );
+    return () => {
+      live = false;
+      // A zero-sized canvas holds no pixels, whenever the element itself is collected.
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+  }, [blob]);
+
+  return (
+    <canvas
+      ref={ref}
+      role="img"
+      aria-label={alt}
+      data-drawn={drawn ? 'true' : undefined}
+      style={style}
+    />
   );
 }

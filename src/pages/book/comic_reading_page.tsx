@@ -299,6 +299,7 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
             width="100%"
             height="100%"
             alt={'第' + (i + 1) + '页'}
+            surface="canvas"
             renderLoading={renderPageLoading}
             renderError={renderPageError}
             onLoad={(w, h) => state._onPageLoaded(generation, i, w, h)}

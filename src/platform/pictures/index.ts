@@ -11,6 +11,8 @@ export type ProgressListener = (received: number, total: number | null) => void;
 export interface LoadedPicture {
   /** An address for <img src>; valid until every holder has released it and the cache drops it. */
   readonly src: string;
+  /** The picture's bytes, for a surface that decodes them itself (a canvas). */
+  readonly blob: Blob;
   readonly bytes: number;
   /** The raster type the picture's first bytes show ("image/jpeg" …); never the answer's word. */
   readonly type: string;

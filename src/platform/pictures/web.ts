@@ -42,6 +42,7 @@ const DEFAULT_TIMEOUT_MS = 15000;
 interface Entry {
   readonly key: string;
   readonly src: string;
+  readonly blob: Blob;
   readonly bytes: number;
   readonly type: string;
   /** Holders that have not released it; an entry with holders is never dropped. */
@@ -203,6 +204,7 @@ class Loader implements WebPictureLoader {
     let released = false;
     return {
       src: entry.src,
+      blob: entry.blob,
       bytes: entry.bytes,
       type: entry.type,
       release: () => {
@@ -247,6 +249,7 @@ class Loader implements WebPictureLoader {
         const entry: Entry = {
           key: pending.key,
           src: this.objectUrls.create(blob),
+          blob,
           bytes: blob.size,
           type: blob.type,
           users: pending.waiters.size,
