@@ -43,22 +43,8 @@ function requestKey(url: string, headers: Record<string, string>): string {
   return JSON.stringify([url, entries]);
 }
 
-export function NetworkImage({
-  url,
-  headers = NO_HEADERS,
-  width,
-  height,
-  className,
-  style,
-  fit = 'cover',
-  alt = '',
-  renderLoading,
-  renderError,
-  onLoad,
-  surface = 'img',
-}: NetworkImageProps): ReactNode {
-  // Callers build header maps inline; the request only changes when their content does.
-  const key = requestKey(url, headers);
+/** Loads the picture of `key` (address and headers) while the caller shows it. */
+function usePicture(key: string): [Shown, (next: Shown) => void] {
   const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
 
   useEffect(() => {
@@ -109,6 +95,26 @@ export function NetworkImage({
       picture?.release();
     };
   }, [key]);
+  return [shown, setShown];
+}
+
+export function NetworkImage({
+  url,
+  headers = NO_HEADERS,
+  width,
+  height,
+  className,
+  style,
+  fit = 'cover',
+  alt = '',
+  renderLoading,
+  renderError,
+  onLoad,
+  surface = 'img',
+}: NetworkImageProps): ReactNode {
+  // Callers build header maps inline; the request only changes when their content does.
+  const key = requestKey(url, headers);
+  const [shown, setShown] = usePicture(key);
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =
