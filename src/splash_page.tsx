@@ -8,6 +8,7 @@ import { getPackageInfoProvider } from './platform/package_info';
 import { PrefKeys } from './services/preference_keys';
 import { UmengService } from './services/umeng_service';
 import { showAppDialog } from './ui/dialogs';
+import { LauncherIcon } from './ui/icons';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { SpUtils } from './utils/sp_utils';
@@ -146,14 +147,7 @@ export function SplashPage(): ReactNode {
   return (
     <div className="screen splash">
       <div className="splash__brand">
-        <img
-          className="splash__icon"
-          src="/assets/images/ic_launcher.png"
-          width={110}
-          height={110}
-          alt=""
-          draggable={false}
-        />
+        <LauncherIcon className="splash__icon" size={110} />
         <h1 className="splash__name">{state.appName}</h1>
       </div>
     </div>

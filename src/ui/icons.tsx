@@ -204,3 +204,17 @@ export function BrightnessHighIcon(): ReactNode {
     </Outline>
   );
 }
+
+/** The app's own launcher picture, as the splash screen and the light pages show it. */
+export function LauncherIcon({ size, className }: { size: number; className?: string }): ReactNode {
+  return (
+    <img
+      className={className}
+      src="/assets/images/ic_launcher.png"
+      width={size}
+      height={size}
+      alt=""
+      draggable={false}
+    />
+  );
+}

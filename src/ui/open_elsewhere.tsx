@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { closePreferences } from '../platform/preferences';
 import { getSingleInstance } from '../platform/single_instance';
 import { databaseService } from '../services/database_service';
+import { LauncherIcon } from './icons';
 import { ScreenState, useScreenState } from './screen_state';
 import './open_elsewhere.css';
 
@@ -44,14 +45,7 @@ export function OpenElsewherePage(): ReactNode {
   const state = useScreenState(() => new _OpenElsewherePageState({}), {});
   return (
     <main className="open-elsewhere" lang="zh-CN">
-      <img
-        className="open-elsewhere__icon"
-        src="/assets/images/ic_launcher.png"
-        width={72}
-        height={72}
-        alt=""
-        draggable={false}
-      />
+      <LauncherIcon className="open-elsewhere__icon" size={72} />
       <h1 className="open-elsewhere__title">{OPEN_ELSEWHERE_TITLE}</h1>
       <p className="open-elsewhere__hint">
         为了不丢失你的书架、阅读记录和设置，同一时间只能在一个标签页中使用。

@@ -4,17 +4,11 @@
 import { config } from '../config';
 import type { Book, Chapter } from '../models/book_model';
 import { mapChapterList, mapSeriesList } from '../models/book_model';
-import { getHttpTransport } from '../platform/http';
+import { getHttpTransport, HttpStatusError, originOf } from '../platform/http';
 
 /** The service answered with a status outside 200–299. */
-export class HttpError extends Error {
+export class HttpError extends HttpStatusError {
   override readonly name = 'HttpError';
-  constructor(
-    readonly status: number,
-    readonly url: string,
-  ) {
-    super(`HTTP ${status} for ${url}`);
-  }
 }
 
 /** The answer is not the envelope with "code" 0 and a "data" → "list" array. */
@@ -51,15 +45,6 @@ function withQuery(address: string, query: QueryParameters | undefined): string 
   );
   if (parts.length === 0) return address;
   return address + (address.includes('?') ? '&' : '?') + parts.join('&');
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class HttpUtil {

@@ -76,3 +76,23 @@ export function setHttpTransport(next: HttpTransport | null): void {
 export function getHttpTransport(): HttpTransport {
   return slot.get();
 }
+
+/** The origin of an absolute address; null for one that does not parse or has none (data:). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer had a status outside 200–299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+  }
+}

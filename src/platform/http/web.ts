@@ -2,6 +2,7 @@ import type { HttpRequestOptions, HttpResponse, HttpTransport } from './index';
 import {
   ConnectTimeoutError,
   IdleTimeoutError,
+  originOf,
   RedirectRefusedError,
   setHttpTransport,
 } from './index';
@@ -64,15 +65,6 @@ function allowedHeaders(headers: Record<string, string>): Record<string, string>
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** As many hops as `fetch` itself follows. */
 const MAX_REDIRECTS = 20;
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function letGo(response: Response): void {
   void response.body?.cancel().catch(() => {});

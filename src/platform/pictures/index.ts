@@ -4,6 +4,7 @@
 // the answer's Content-Type could run script in the app's origin when its address is opened.
 
 import { capability } from '../capability';
+import { HttpStatusError } from '../http';
 
 /** Bytes received so far, and the whole size when the answer says it. */
 export type ProgressListener = (received: number, total: number | null) => void;
@@ -33,15 +34,9 @@ export interface PictureLoader {
   ): Promise<LoadedPicture>;
 }
 
-/** The answer had a status outside 200–299. */
-export class PictureLoadError extends Error {
+/** The picture's answer had a status outside 200–299. */
+export class PictureLoadError extends HttpStatusError {
   override readonly name = 'PictureLoadError';
-  constructor(
-    readonly status: number,
-    readonly url: string,
-  ) {
-    super(`HTTP ${status} for ${url}`);
-  }
 }
 
 /** The bytes are none of the raster types the app shows (JPEG, PNG, WebP, GIF, AVIF). */
