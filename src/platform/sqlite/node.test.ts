@@ -94,6 +94,23 @@ function inProcessWorker(log: string[], files = new Map<string, EngineDatabase>(
   } as WorkerPort;
 }
 
+/** A provider on in-process workers that share their files, counting the workers started. */
+function workerWorld() {
+  const world = {
+    log: [] as string[],
+    files: new Map<string, EngineDatabase>(),
+    starts: 0,
+    provider: null as unknown as ReturnType<typeof createWebSqliteProvider>,
+  };
+  world.provider = createWebSqliteProvider(
+    createWorkerLink(() => {
+      world.starts++;
+      return inProcessWorker(world.log, world.files);
+    }),
+  );
+  return world;
+}
+
 describe('web provider over a worker port', () => {
   it.each(sqliteContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const files = new Map<string, EngineDatabase>();
@@ -102,15 +119,8 @@ describe('web provider over a worker port', () => {
   });
 
   it('fails the calls a dead worker held, and the next call reopens the database in a new one', async () => {
-    const log: string[] = [];
-    const files = new Map<string, EngineDatabase>();
-    let starts = 0;
-    const provider = createWebSqliteProvider(
-      createWorkerLink(() => {
-        starts++;
-        return inProcessWorker(log, files);
-      }),
-    );
+    const world = workerWorld();
+    const { log, provider } = world;
     const path = '/databases/w.db';
     const db = await provider.open(path, {
       version: 1,
@@ -135,7 +145,7 @@ describe('web provider over a worker port', () => {
     expect(log).toEqual(['open', 'execute']);
     expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }]);
     expect(await provider.open(path, { version: 1 })).toBe(db);
-    expect(starts).toBe(2);
+    expect(world.starts).toBe(2);
   });
 
   it('opens every connection again after a crash, so closing one leaves the others working', async () => {
@@ -159,15 +169,8 @@ describe('web provider over a worker port', () => {
   });
 
   it('stops the worker on release, after closing its files; a later open starts a new one', async () => {
-    const log: string[] = [];
-    const files = new Map<string, EngineDatabase>();
-    let starts = 0;
-    const provider = createWebSqliteProvider(
-      createWorkerLink(() => {
-        starts++;
-        return inProcessWorker(log, files);
-      }),
-    );
+    const world = workerWorld();
+    const { log, provider } = world;
     const db = await provider.open('/databases/r.db', { version: 1 });
     const write = db.execute('CREATE TABLE t (v)');
     await provider.release();
@@ -179,6 +182,6 @@ describe('web provider over a worker port', () => {
     expect(await again.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
       { name: 't' },
     ]);
-    expect(starts).toBe(2);
+    expect(world.starts).toBe(2);
   });
 });
