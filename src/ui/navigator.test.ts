@@ -131,7 +131,14 @@ class FakeWindow {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every pending history step land. Steps chain through zero-delay timers, each made after
+ * the one before fired; a timer of ours made after each of theirs fires after it, so enough turns
+ * see the chain to its end however busy the machine is (a wall-clock wait does not).
+ */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 describe.each([
   ['with the Navigation API', true],
