@@ -1,6 +1,9 @@
-// Loaded into the app itself, by the end-to-end build only (see vite.config.ts): lets a test put a
-// route on the stack that throws while drawing, as one fed data it cannot show would.
+// Loaded into the app itself, by the end-to-end build only (see vite.config.ts): lets a test open a
+// screen directly, or put a route on the stack that throws while drawing, as one fed data it
+// cannot show would.
 import type { ReactNode } from 'react';
+import { AboutUsPage } from '../../src/pages/user/about_us_page';
+import { FeedbackPage } from '../../src/pages/user/feedback_page';
 import { showAppDialog } from '../../src/ui/dialogs';
 import { appNavigator } from '../../src/ui/navigator';
 
@@ -8,7 +11,14 @@ function Broken({ what }: { what: string }): ReactNode {
   throw new Error(what + ' drawn from data it cannot show');
 }
 
+/** Screens a test may open directly, before the Me tab that opens them is there. */
+const screens = {
+  about: () => <AboutUsPage />,
+  feedback: () => <FeedbackPage />,
+};
+
 const appHooks = {
+  pushScreen: (name: keyof typeof screens): void => void appNavigator.push(screens[name]()),
   pushBrokenScreen: (): void => void appNavigator.push(<Broken what="Screen" />),
   /** A dialog that may not be dismissed, so only its error state offers a way out. */
   showBrokenDialog: (): void =>
