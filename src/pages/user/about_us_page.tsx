@@ -3,7 +3,8 @@ import { config } from '../../config';
 import { getPackageInfoProvider, type PackageInfo } from '../../platform/package_info';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
-import { LAUNCHER_ICON, LightTitleBar } from './light_screen';
+import { LauncherIcon } from '../../ui/icons';
+import { LightTitleBar } from './light_screen';
 
 export const DEFAULT_APP_NAME = 'ORVANE漫画乐园';
 
@@ -58,7 +59,7 @@ export function AboutUsPage(): ReactNode {
     <div className="screen light-screen">
       <LightTitleBar title="关于我们" />
       <div className="screen-scroll light-screen__body">
-        <img className="light-screen__icon" src={LAUNCHER_ICON} alt="" width={80} height={80} />
+        <LauncherIcon className="light-screen__icon" size={80} />
         <h1 className="about-us__name text-clamp-2">{cutText(state._appName, 2)}</h1>
         <p className="about-us__version text-clamp-2">{cutText('版本: ' + state._version, 2)}</p>
         <p className="about-us__filing">{state.services.recordFiling}</p>

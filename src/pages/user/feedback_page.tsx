@@ -3,7 +3,8 @@ import { config } from '../../config';
 import { getClipboard } from '../../platform/clipboard';
 import { messenger, type Messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { LAUNCHER_ICON, LightTitleBar } from './light_screen';
+import { LauncherIcon } from '../../ui/icons';
+import { LightTitleBar } from './light_screen';
 
 export const FeedbackTexts = {
   copied: '邮箱已复制到剪贴板',
@@ -60,7 +61,7 @@ export function FeedbackPage(): ReactNode {
     <div className="screen light-screen">
       <LightTitleBar title="意见反馈" />
       <div className="screen-scroll light-screen__body">
-        <img className="light-screen__icon" src={LAUNCHER_ICON} alt="" width={80} height={80} />
+        <LauncherIcon className="light-screen__icon" size={80} />
         <button type="button" className="feedback__email" onClick={() => void state._copyEmail()}>
           {'联系邮箱: ' + state.services.contactEmail}
         </button>
