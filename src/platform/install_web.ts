@@ -2,6 +2,7 @@
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
+import { installWebClipboard } from './clipboard/web';
 import { installWebCrypto } from './crypto/web';
 import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
@@ -28,5 +29,6 @@ export function installWebPlatform(teardown: () => void): void {
   installWebLifecycle();
   installWebBrightness();
   installWebKeys();
+  installWebClipboard();
   installWebAppCloser(teardown);
 }
