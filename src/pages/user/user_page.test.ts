@@ -7,7 +7,9 @@ import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlit
 import { databaseService } from '../../services/database_service';
 import { appNavigator } from '../../ui/navigator';
 import { WebViewPage } from '../webview_page';
+import { AboutUsPage } from './about_us_page';
 import { BookshelfPage } from './bookshelf_page';
+import { FeedbackPage } from './feedback_page';
 import { HistoryPage } from './history_page';
 import { MinorModePage } from './minor_mode_page';
 import { USER_SERVICES, _UserPageState, type UserPageServices } from './user_page';
@@ -28,7 +30,6 @@ afterEach(() => {
 
 function makePage(services: Partial<UserPageServices> = {}) {
   const pushed: ReactElement[] = [];
-  const opened: string[] = [];
   const state = new _UserPageState(
     {},
     {
@@ -37,13 +38,10 @@ function makePage(services: Partial<UserPageServices> = {}) {
         if (!isValidElement(screen)) throw new Error('not a screen');
         pushed.push(screen);
       },
-      openFeedback: () => void opened.push('feedback'),
-      openAboutUs: () => void opened.push('aboutUs'),
-      openMinorMode: () => void opened.push('minorMode'),
       ...services,
     },
   );
-  return { state, pushed, opened };
+  return { state, pushed };
 }
 
 /** Waits until the page shows the given counts (or gives up, and the test's check says why). */
@@ -176,10 +174,9 @@ describe('the service cards', () => {
   });
 
   it('open the feedback, about and minor-mode pages', () => {
-    const { state, pushed, opened } = makePage();
+    const { state, pushed } = makePage();
     for (const key of ['feedback', 'aboutUs', 'minorMode'] as const) state._onServiceTap(key);
-    expect(opened).toEqual(['feedback', 'aboutUs', 'minorMode']);
-    expect(pushed).toEqual([]);
+    expect(pushed.map((screen) => screen.type)).toEqual([FeedbackPage, AboutUsPage, MinorModePage]);
   });
 });
 

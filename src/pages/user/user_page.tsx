@@ -13,10 +13,11 @@ import {
   type SignalSubscription,
 } from '../../services/database_service';
 import { appNavigator } from '../../ui/navigator';
-import { PlaceholderScreen } from '../../ui/placeholder_screen';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { WebViewPage } from '../webview_page';
+import { AboutUsPage } from './about_us_page';
 import { BookshelfPage } from './bookshelf_page';
+import { FeedbackPage } from './feedback_page';
 import { HistoryPage } from './history_page';
 import { MinorModePage } from './minor_mode_page';
 import './user_page.css';
@@ -28,21 +29,14 @@ export interface UserPageServices {
   push(screen: ReactNode): void;
   userAgreementUrl(): string;
   privacyPolicyUrl(): string;
-  openFeedback(): void;
-  openAboutUs(): void;
-  openMinorMode(): void;
 }
 
 export function defaultUserPageServices(): UserPageServices {
-  const push = (screen: ReactNode): void => void appNavigator.push(screen);
   return {
     database: databaseService,
-    push,
+    push: (screen) => void appNavigator.push(screen),
     userAgreementUrl,
     privacyPolicyUrl,
-    openFeedback: () => push(<PlaceholderScreen title="意见反馈" withBack />),
-    openAboutUs: () => push(<PlaceholderScreen title="关于我们" withBack />),
-    openMinorMode: () => push(<MinorModePage />),
   };
 }
 
@@ -120,11 +114,11 @@ export class _UserPageState extends ScreenState<object> {
       case 'privacyPolicy':
         return this._openWebView('隐私政策', this.services.privacyPolicyUrl());
       case 'feedback':
-        return this.services.openFeedback();
+        return this.services.push(<FeedbackPage />);
       case 'aboutUs':
-        return this.services.openAboutUs();
+        return this.services.push(<AboutUsPage />);
       case 'minorMode':
-        return this.services.openMinorMode();
+        return this.services.push(<MinorModePage />);
     }
   }
 }
