@@ -63,9 +63,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
-/** Marks the consent as given, so a test starts straight at the splash hold and the frame. */
+/**
+ * Marks the consent as given, so a test starts straight at the splash hold and the frame. The app
+ * moves it from localStorage into its store on the first load of a context.
+ */
 export async function agreeBeforeStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // Only the app's own window: a sandboxed policy frame has no storage and would throw.
+    if (window.top !== window) return;
     localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
   });
 }
@@ -73,6 +78,8 @@ export async function agreeBeforeStart(page: Page): Promise<void> {
 /** Starts the next load with minor mode switched on (as a guardian left it). */
 export async function minorModeOnBeforeStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // Only the app's own window: a sandboxed policy frame has no storage and would throw.
+    if (window.top !== window) return;
     localStorage.setItem('orvane.pref.minor_mode_enabled', JSON.stringify({ t: 'bool', v: true }));
   });
 }

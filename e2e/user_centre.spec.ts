@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { findSeries } from '../server/catalogue.mjs';
-import { expect, keepScreenshot, openFrame, test, topScreen, waitForFrame } from './fixtures';
+import {
+  agreeBeforeStart,
+  expect,
+  keepScreenshot,
+  openFrame,
+  test,
+  topScreen,
+  waitForFrame,
+} from './fixtures';
 
 // The smallest phone width the layout is made for.
 test.use({ viewport: { width: 360, height: 780 } });
@@ -101,15 +109,9 @@ async function expectNothingCutOff(screen: Locator, selector: string): Promise<v
   expect(overflow).toEqual([]);
 }
 
-/**
- * Starts with the consent given, in the top document only: the policy pages are framed sandboxed,
- * without storage, and a start script that touches storage there would throw.
- */
+/** Starts with the consent given and waits for the frame, leaving the entry dialog to the test. */
 async function openFrameWithPolicyPages(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
-  });
+  await agreeBeforeStart(page);
   await page.goto('/');
   await waitForFrame(page);
 }
