@@ -2,11 +2,16 @@
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
+import { installWebMediaScanner } from './channels/media_scanner_web';
 import { installWebCrypto } from './crypto/web';
+import { installWebFilePicker } from './file_picker/web';
+import { installWebFileSystem } from './files/web';
+import { installWebImageEncoder } from './image_encoder/web';
 import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
 import { installWebPackageInfo } from './package_info/web';
+import { installWebPermissions } from './permissions/web';
 import { installWebPictureLoader } from './pictures/web';
 import { installWebPreferences } from './preferences/web';
 import { installWebSingleInstance } from './single_instance/web';
@@ -28,5 +33,10 @@ export function installWebPlatform(teardown: () => void): void {
   installWebLifecycle();
   installWebBrightness();
   installWebKeys();
+  installWebPermissions();
+  installWebFilePicker();
+  installWebFileSystem();
+  installWebImageEncoder();
+  installWebMediaScanner();
   installWebAppCloser(teardown);
 }
