@@ -5,12 +5,15 @@ import { capability } from '../capability';
 
 export type Permission = 'storage' | 'photos';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface Permissions {
   status(permission: Permission): Promise<PermissionStatus>;
   /** Asks for every permission of the list in one system request; a status per permission. */
-  request(permissions: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>>;
+  request(
+    permissions: readonly Permission[],
+  ): Promise<Partial<Record<Permission, PermissionStatus>>>;
   /** Opens this app's page in the system settings; false when there is none to open. */
   openAppSettings(): Promise<boolean>;
 }
