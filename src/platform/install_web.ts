@@ -3,6 +3,7 @@ import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
 import { installWebMediaScanner } from './channels/media_scanner_web';
+import { installWebClipboard } from './clipboard/web';
 import { installWebCrypto } from './crypto/web';
 import { installWebFilePicker } from './file_picker/web';
 import { installWebFileSystem } from './files/web';
@@ -38,5 +39,6 @@ export function installWebPlatform(teardown: () => void): void {
   installWebFileSystem();
   installWebImageEncoder();
   installWebMediaScanner();
+  installWebClipboard();
   installWebAppCloser(teardown);
 }

@@ -204,3 +204,13 @@ export function BrightnessHighIcon(): ReactNode {
     </Outline>
   );
 }
+
+/** An open book: the empty bookshelf. */
+export function BookOutlineIcon({ size = 24 }: { size?: number }): ReactNode {
+  return (
+    <Outline size={size} strokeWidth={1.5}>
+      <path d="M12 6.5C10 5 7.2 4.5 3.5 4.8v13c3.7-.3 6.5.2 8.5 1.7 2-1.5 4.8-2 8.5-1.7v-13C16.8 4.5 14 5 12 6.5z" />
+      <path d="M12 6.5v13" />
+    </Outline>
+  );
+}

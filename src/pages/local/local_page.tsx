@@ -17,9 +17,10 @@ import {
 import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { colorVar } from '../../ui/colors';
 import { appNavigator } from '../../ui/navigator';
-import { PlaceholderScreen } from '../../ui/placeholder_screen';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { ImageCompressionPage } from '../tool/image_compression_page';
+import { BookshelfPage } from '../user/bookshelf_page';
+import { HistoryPage } from '../user/history_page';
 import { ImageFormatConversionPage } from '../tool/image_format_conversion_page';
 import './local_page.css';
 
@@ -49,9 +50,8 @@ export function defaultLocalPageServices(): LocalPageServices {
   return {
     database: databaseService,
     getPreferences: () => getPreferences(),
-    // The bookshelf and history screens are not in this build yet.
-    openBookshelf: () => void appNavigator.push(<PlaceholderScreen title="我的书架" withBack />),
-    openHistory: () => void appNavigator.push(<PlaceholderScreen title="阅读历史" withBack />),
+    openBookshelf: () => void appNavigator.push(<BookshelfPage />),
+    openHistory: () => void appNavigator.push(<HistoryPage />),
     openCompression: () => void appNavigator.push(<ImageCompressionPage />),
     openConversion: () => void appNavigator.push(<ImageFormatConversionPage />),
   };

@@ -1,0 +1,288 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { SpinLoading } from 'antd-mobile';
+import { HeartFill } from 'antd-mobile-icons';
+import { useRef, type ReactNode } from 'react';
+import type { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
+import {
+  databaseService,
+  type DatabaseService,
+  type HistoryRow,
+  type SignalSubscription,
+} from '../../services/database_service';
+import { CoverImage } from '../../ui/cover_image';
+import { BookOutlineIcon } from '../../ui/icons';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
+import { TitleBar } from '../../ui/title_bar';
+import { gridCellPlace, type CellPlace } from '../../ui/virtual_grid';
+import { openBookDetail } from '../book/open_book_detail';
+import { formatClock, parseLocalTime } from './history_page';
+import './bookshelf_page.css';
+
+/** How far a series has been read, as its card shows it. */
+export interface ReadingProgress {
+  /** "未读 · 0%" or "进度: 第 12/40 话 (30%)". */
+  text: string;
+  /** The filled part of the bar, 0…1. */
+  bar: number;
+}
+
+/** The largest chapter number read as a number; longer digit runs read as no number at all. */
+const MAX_CHAPTER_NUMBER = 2n ** 63n - 1n;
+
+/**
+ * The chapter number of a history row: every ASCII digit of the text, wherever it stands, joined
+ * and read as one decimal number; 1 when there is none (the series was opened but not read).
+ */
+export function chapterNumberOf(lastChapter: unknown): bigint {
+  const digits = String(lastChapter ?? '').replace(/[^0-9]/g, '');
+  if (digits === '') return 1n;
+  const value = BigInt(digits);
+  return value > MAX_CHAPTER_NUMBER ? 1n : value;
+}
+
+export function readingProgress(book: Book, row: HistoryRow | undefined): ReadingProgress {
+  if (row === undefined) return { text: '未读 · 0%', bar: 0.05 };
+  const total = book.viewCount < 1 ? 100 : book.viewCount;
+  const current = chapterNumberOf(row.lastChapter);
+  const ratio = Math.min(1, Math.max(0, Number(current) / total));
+  const percent = Math.round(ratio * 100);
+  return {
+    text: '进度: 第 ' + current.toString() + '/' + total + ' 话 (' + percent + '%)',
+    bar: ratio === 0 ? 0.05 : ratio,
+  };
+}
+
+/**
+ * "最近阅读: 今天 09:05" on the day itself, "最近阅读: 7/3" on any other; a time that cannot be
+ * read counts as none.
+ */
+export function lastReadText(row: HistoryRow | undefined, now: Date): string {
+  const at = row === undefined ? null : parseLocalTime(row.updatedAt);
+  if (row === undefined || at === null) return '最近阅读: 暂无记录';
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (sameDay) return '最近阅读: 今天 ' + formatClock(row.updatedAt);
+  return '最近阅读: ' + (at.getMonth() + 1) + '/' + at.getDate();
+}
+
+/** What the page needs from the world; tests hand in their own. */
+export interface BookshelfPageServices {
+  database: Pick<DatabaseService, 'getBooks' | 'getHistory' | 'onDatabaseChanged'>;
+  openBookDetail(book: Book, categoryId: string): void;
+  /** The present time, which "今天" is measured against. */
+  now(): Date;
+}
+
+export function defaultBookshelfPageServices(): BookshelfPageServices {
+  return {
+    database: databaseService,
+    openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
+    now: () => new Date(),
+  };
+}
+
+export class _BookshelfPageState extends ScreenState<object> {
+  _books: readonly Book[] = [];
+  _historyById: ReadonlyMap<string, HistoryRow> = new Map();
+  _isLoading = true;
+  _changeSubscription: SignalSubscription | null = null;
+  /** Each change starts a load; an older answer never replaces a newer one. */
+  private _loadSerial = 0;
+  private _appliedSerial = 0;
+  private readonly services: BookshelfPageServices;
+
+  constructor(widget: object = {}, services: Partial<BookshelfPageServices> = {}) {
+    super(widget);
+    this.services = { ...defaultBookshelfPageServices(), ...services };
+  }
+
+  override initState(): void {
+    void this._loadShelf();
+    this._changeSubscription = this.services.database.onDatabaseChanged.listen(
+      () => void this._loadShelf(),
+    );
+  }
+
+  override dispose(): void {
+    this._changeSubscription?.cancel();
+    this._changeSubscription = null;
+  }
+
+  async _loadShelf(): Promise<void> {
+    const serial = ++this._loadSerial;
+    let books: Book[];
+    let history: HistoryRow[];
+    try {
+      books = await this.services.database.getBooks();
+      history = await this.services.database.getHistory();
+    } catch {
+      // The spinner or the previous shelf stays; nothing is said.
+      return;
+    }
+    const byId = new Map<string, HistoryRow>();
+    for (const row of history) {
+      // The database reads a missing id as "".
+      if (row.id !== '') byId.set(row.id, row);
+    }
+    if (!this.mounted || serial < this._appliedSerial) return;
+    this._appliedSerial = serial;
+    this.setState(() => {
+      this._books = books;
+      this._historyById = byId;
+      this._isLoading = false;
+    });
+  }
+
+  _historyOf(book: Book): HistoryRow | undefined {
+    return this._historyById.get(book.id);
+  }
+
+  _progressOf(book: Book): ReadingProgress {
+    return readingProgress(book, this._historyOf(book));
+  }
+
+  _lastReadOf(book: Book): string {
+    return lastReadText(this._historyOf(book), this.services.now());
+  }
+
+  _onBookTap(book: Book): void {
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
+  }
+}
+
+function _buildEmptyShelf(): ReactNode {
+  return (
+    <div className="center-fill bookshelf-page__empty">
+      <BookOutlineIcon size={64} />
+      <span>书架空空如也</span>
+    </div>
+  );
+}
+
+function _buildShelfGrid(state: _BookshelfPageState): ReactNode {
+  return <ShelfGrid state={state} />;
+}
+
+const GRID_COLUMNS = 2;
+/** Must match the grid's CSS: side margins, column gap, row gap, space above and below. */
+const GRID_SIDE_MARGIN = 16;
+const GRID_COLUMN_GAP = 12;
+const GRID_SHAPE = { columns: GRID_COLUMNS, columnGap: GRID_COLUMN_GAP };
+const GRID_ROW_GAP = 16;
+const GRID_PADDING_TOP = 4;
+const GRID_PADDING_BOTTOM = 24;
+/** Cards are taller than wide: width to height. */
+const CARD_ASPECT = 0.65;
+
+function estimatedRowHeight(width: number): number {
+  const column = (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / 2;
+  return Math.max(1, column / CARD_ASPECT);
+}
+
+/**
+ * The shelf in rows of two, of which only those near the screen are built, so a long shelf costs
+ * a screenful of cards and a cover is fetched only once its card is built.
+ */
+function ShelfGrid({ state }: { state: _BookshelfPageState }): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const books = state._books;
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
+    count: Math.ceil(books.length / GRID_COLUMNS),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
+    gap: GRID_ROW_GAP,
+    paddingStart: GRID_PADDING_TOP,
+    paddingEnd: GRID_PADDING_BOTTOM,
+    overscan: 2,
+    useFlushSync: false,
+  });
+  return (
+    <div className="screen-scroll bookshelf-page__scroll" ref={scrollRef}>
+      <div
+        className="bookshelf-page__grid"
+        data-count={books.length}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) => {
+          const first = row.index * GRID_COLUMNS;
+          return books
+            .slice(first, first + GRID_COLUMNS)
+            .map((book, column) =>
+              _buildComicCard(
+                state,
+                book,
+                first + column,
+                gridCellPlace(virtualizer, row, column, GRID_SHAPE),
+              ),
+            );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function _buildComicCard(
+  state: _BookshelfPageState,
+  book: Book,
+  position: number,
+  place: CellPlace,
+): ReactNode {
+  const name = cutText(book.name, 1);
+  const progress = state._progressOf(book);
+  return (
+    <button
+      key={position}
+      type="button"
+      className="shelf-card"
+      data-series-id={book.id}
+      {...place}
+      onClick={() => state._onBookTap(book)}
+    >
+      <div className="shelf-card__cover">
+        <CoverImage
+          url={book.coverUrl}
+          width="100%"
+          height="100%"
+          radius={8}
+          failure={book.coverUrl === '' ? 'empty' : 'broken'}
+          alt={name}
+        />
+        <span className="shelf-card__badge" aria-label="已收藏">
+          <HeartFill />
+        </span>
+        <span className="shelf-card__bar" aria-hidden="true">
+          <span className="shelf-card__bar-fill" style={{ width: `${progress.bar * 100}%` }} />
+        </span>
+      </div>
+      <span className="shelf-card__name">{name}</span>
+      <span className="shelf-card__progress">{cutText(progress.text, 1)}</span>
+      <span className="shelf-card__last-read">{state._lastReadOf(book)}</span>
+    </button>
+  );
+}
+
+export function BookshelfPage(): ReactNode {
+  const state = useScreenState(() => new _BookshelfPageState({}), {});
+  let content: ReactNode;
+  if (state._isLoading) {
+    content = (
+      <div className="center-fill" aria-busy="true">
+        <SpinLoading color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
+      </div>
+    );
+  } else if (state._books.length === 0) {
+    content = _buildEmptyShelf();
+  } else {
+    content = _buildShelfGrid(state);
+  }
+  return (
+    <div className="screen bookshelf-page">
+      <TitleBar title="书架" />
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,389 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { SpinLoading } from 'antd-mobile';
+import { ClockCircleOutline, DeleteOutline } from 'antd-mobile-icons';
+import { useRef, type ReactNode } from 'react';
+import { Book } from '../../models/book_model';
+import { ALL_CATEGORY_ID } from '../../models/categories';
+import {
+  databaseService,
+  type DatabaseService,
+  type HistoryRow,
+} from '../../services/database_service';
+import { CoverImage } from '../../ui/cover_image';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
+import { TitleBar } from '../../ui/title_bar';
+import { openBookDetail } from '../book/open_book_detail';
+import './history_page.css';
+
+export const UNKNOWN_SERIES_NAME = '未知漫画';
+
+export type HistoryGroupTitle = '今天' | '昨天' | '更早之前';
+
+export interface HistoryGroup {
+  title: HistoryGroupTitle;
+  rows: HistoryRow[];
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** A local calendar day at 00:00:00.000; years below 100 are kept as they are. */
+function localMidnight(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+function midnightOf(date: Date): Date {
+  return localMidnight(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+const TIME_TEXT =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
+}
+
+/**
+ * Reads a stored time ("2024-07-03T09:05:00.000" and the shorter or longer forms of it) as a
+ * local time. A text with a zone is read as that instant. Anything else, also a field out of its
+ * range, gives null.
+ */
+export function parseLocalTime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = TIME_TEXT.exec(text);
+  if (match === null) return null;
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  const millis = Number(((match[7] ?? '') + '000').slice(0, 3));
+  if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth(year!, month!)) return null;
+  if (hour! > 23 || minute! > 59 || second! > 59) return null;
+  const zone = match[8];
+  if (zone === undefined) {
+    const date = localMidnight(year!, month! - 1, day!);
+    date.setHours(hour!, minute!, second!, millis);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year!, month! - 1, day!);
+  utc.setUTCHours(hour!, minute!, second!, millis);
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    if (zone.startsWith('-')) offsetMinutes = -offsetMinutes;
+  }
+  const date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "HH:MM" of a stored time, or "" when it cannot be read. */
+export function formatClock(text: unknown): string {
+  const date = parseLocalTime(text);
+  return date === null ? '' : pad2(date.getHours()) + ':' + pad2(date.getMinutes());
+}
+
+/** What the page needs from the world; tests hand in their own. */
+export interface HistoryPageServices {
+  database: Pick<DatabaseService, 'getHistory' | 'deleteHistoryItem' | 'clearHistory'>;
+  openBookDetail(book: Book, categoryId: string): void;
+  /** The present time; the groups are made from its local date. */
+  now(): Date;
+}
+
+export function defaultHistoryPageServices(): HistoryPageServices {
+  return {
+    database: databaseService,
+    openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
+    now: () => new Date(),
+  };
+}
+
+export class _HistoryPageState extends ScreenState<object> {
+  _historyItems: readonly HistoryRow[] = [];
+  _isLoading = true;
+  /** Loads may overlap (a deletion right after another); an older answer never replaces a newer. */
+  private _loadSerial = 0;
+  private _appliedSerial = 0;
+  private readonly services: HistoryPageServices;
+
+  constructor(widget: object = {}, services: Partial<HistoryPageServices> = {}) {
+    super(widget);
+    this.services = { ...defaultHistoryPageServices(), ...services };
+  }
+
+  override initState(): void {
+    void this._loadHistory();
+  }
+
+  async _loadHistory(): Promise<void> {
+    const serial = ++this._loadSerial;
+    let rows: HistoryRow[];
+    try {
+      rows = await this.services.database.getHistory();
+    } catch {
+      // The spinner or the old list stays; nothing is said.
+      return;
+    }
+    if (!this.mounted || serial < this._appliedSerial) return;
+    this._appliedSerial = serial;
+    this.setState(() => {
+      this._historyItems = rows;
+      this._isLoading = false;
+    });
+  }
+
+  async _deleteItem(id: string): Promise<void> {
+    try {
+      await this.services.database.deleteHistoryItem(id);
+    } catch {
+      return;
+    }
+    await this._loadHistory();
+  }
+
+  /** "批量删除": the whole history goes at once, without asking. */
+  async _clearHistory(): Promise<void> {
+    try {
+      await this.services.database.clearHistory();
+    } catch {
+      return;
+    }
+    await this._loadHistory();
+  }
+
+  /** The three groups in their order, each keeping the rows newest first. */
+  _groupHistory(): HistoryGroup[] {
+    const now = this.services.now();
+    const today = midnightOf(now).getTime();
+    // The calendar day before, not 24 hours back: a day with a clock change is 23 or 25 hours.
+    const yesterday = localMidnight(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+    const groups: HistoryGroup[] = [
+      { title: '今天', rows: [] },
+      { title: '昨天', rows: [] },
+      { title: '更早之前', rows: [] },
+    ];
+    for (const row of this._historyItems) {
+      const at = parseLocalTime(row.updatedAt);
+      const day = at === null ? null : midnightOf(at).getTime();
+      const index = day === today ? 0 : day === yesterday ? 1 : 2;
+      groups[index]!.rows.push(row);
+    }
+    return groups;
+  }
+
+  _formatTime(text: unknown): string {
+    return formatClock(text);
+  }
+
+  _formatDate(text: string): string {
+    const date = parseLocalTime(text);
+    if (date === null) return text;
+    return (
+      String(date.getFullYear()) +
+      '-' +
+      pad2(date.getMonth() + 1) +
+      '-' +
+      pad2(date.getDate()) +
+      ' 上次阅读'
+    );
+  }
+
+  /** The name as shown; the database reads a missing name as "". */
+  _nameOf(row: HistoryRow): string {
+    return row.name === '' ? UNKNOWN_SERIES_NAME : row.name;
+  }
+
+  /** The line under the name: the chapter, then the time or the date of the group. */
+  _detailLine(row: HistoryRow, group: HistoryGroupTitle): string {
+    const chapter = row.lastChapter !== '' ? '第 ' + row.lastChapter + ' 话' : '';
+    const time =
+      group === '更早之前' ? this._formatDate(row.updatedAt) : this._formatTime(row.updatedAt);
+    return chapter !== '' ? chapter + ' · ' + time : time;
+  }
+
+  _openItem(row: HistoryRow): void {
+    const book = new Book({
+      id: row.id,
+      name: this._nameOf(row),
+      coverUrl: row.coverUrl,
+      viewCount: 0,
+    });
+    this.services.openBookDetail(book, ALL_CATEGORY_ID);
+  }
+}
+
+/** One line of the scrolling list: a group's heading or one entry. */
+type HistoryLine =
+  | { kind: 'heading'; title: HistoryGroupTitle; first: boolean }
+  | { kind: 'entry'; row: HistoryRow; group: HistoryGroupTitle };
+
+/** Must match the CSS: a heading, the first one without the gap above it, and an entry. */
+const HEADING_HEIGHT = 40;
+const GROUP_GAP = 16;
+const ENTRY_HEIGHT = 100;
+const LIST_PADDING_BOTTOM = 24;
+const OVERSCAN = 4;
+const FIRST_SCREEN = { width: 390, height: 844 };
+
+function historyLines(groups: readonly HistoryGroup[]): HistoryLine[] {
+  const lines: HistoryLine[] = [];
+  for (const group of groups) {
+    if (group.rows.length === 0) continue;
+    lines.push({ kind: 'heading', title: group.title, first: lines.length === 0 });
+    for (const row of group.rows) lines.push({ kind: 'entry', row, group: group.title });
+  }
+  return lines;
+}
+
+function lineHeight(line: HistoryLine): number {
+  if (line.kind === 'entry') return ENTRY_HEIGHT;
+  return HEADING_HEIGHT + (line.first ? 0 : GROUP_GAP);
+}
+
+function _buildAppBar(state: _HistoryPageState): ReactNode {
+  return (
+    <TitleBar
+      title="阅读历史"
+      right={
+        <button
+          type="button"
+          className="history-page__clear"
+          onClick={() => void state._clearHistory()}
+        >
+          批量删除
+        </button>
+      }
+    />
+  );
+}
+
+function _buildEmptyHistory(): ReactNode {
+  return (
+    <div className="center-fill history-page__empty">
+      <ClockCircleOutline className="history-page__empty-icon" aria-hidden="true" />
+      <span>暂无浏览记录</span>
+    </div>
+  );
+}
+
+function _buildHistoryContent(state: _HistoryPageState): ReactNode {
+  return <HistoryList state={state} lines={historyLines(state._groupHistory())} />;
+}
+
+/**
+ * The grouped list, of which only the lines near the screen are drawn (and so load their covers):
+ * the history grows with every series opened. Lines are keyed by position, so a repeated id
+ * cannot collide.
+ */
+function HistoryList({
+  state,
+  lines,
+}: {
+  state: _HistoryPageState;
+  lines: readonly HistoryLine[];
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => lineHeight(lines[index]!),
+    paddingEnd: LIST_PADDING_BOTTOM,
+    overscan: OVERSCAN,
+    initialRect: FIRST_SCREEN,
+  });
+  return (
+    <div ref={scroller} className="screen-scroll history-page__list" data-count={lines.length}>
+      <div className="history-page__track" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((item) => {
+          const line = lines[item.index]!;
+          return (
+            <div
+              key={item.index}
+              className="history-page__line"
+              style={{ height: lineHeight(line), transform: `translateY(${item.start}px)` }}
+            >
+              {line.kind === 'heading'
+                ? _buildGroup(line.title, line.first)
+                : _buildHistoryItem(state, line.row, line.group)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** A group's heading; the entries under it are the lines that follow. */
+function _buildGroup(title: HistoryGroupTitle, first: boolean): ReactNode {
+  return (
+    <h2 className={'history-group' + (first ? '' : ' history-group--later')} data-group={title}>
+      {title}
+    </h2>
+  );
+}
+
+function _buildHistoryItem(
+  state: _HistoryPageState,
+  row: HistoryRow,
+  group: HistoryGroupTitle,
+): ReactNode {
+  const name = cutText(state._nameOf(row), 1);
+  return (
+    <div className="history-item" data-series-id={row.id}>
+      <button type="button" className="history-item__open" onClick={() => state._openItem(row)}>
+        <CoverImage
+          url={row.coverUrl}
+          width={60}
+          height={80}
+          radius={6}
+          failure={row.coverUrl === '' ? 'empty' : 'broken'}
+          alt={name}
+          className="history-item__cover"
+        />
+        <span className="history-item__text">
+          <span className="history-item__name">{name}</span>
+          <span className="history-item__detail">{cutText(state._detailLine(row, group), 1)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="history-item__delete"
+        aria-label={'删除 ' + name}
+        onClick={() => void state._deleteItem(row.id)}
+      >
+        <DeleteOutline />
+      </button>
+    </div>
+  );
+}
+
+export function HistoryPage(): ReactNode {
+  const state = useScreenState(() => new _HistoryPageState({}), {});
+  let content: ReactNode;
+  if (state._isLoading) {
+    content = (
+      <div className="center-fill" aria-busy="true">
+        <SpinLoading color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
+      </div>
+    );
+  } else if (state._historyItems.length === 0) {
+    content = _buildEmptyHistory();
+  } else {
+    content = _buildHistoryContent(state);
+  }
+  return (
+    <div className="screen history-page">
+      {_buildAppBar(state)}
+      {content}
+    </div>
+  );
+}
