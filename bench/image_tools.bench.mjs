@@ -54,13 +54,17 @@ function rendererRss(browserPid) {
   return total;
 }
 
-/** A photo-like 12 MP picture: a noisy gradient with shapes, different per index. */
+/**
+ * A photo-like 12 MP picture: smoothed noise, different per index.
+ * @param {number} index
+ */
 async function makePhoto(index) {
   const noise = await sharp({
     create: {
       width: WIDTH / 4,
       height: HEIGHT / 4,
       channels: 3,
+      background: { r: 0, g: 0, b: 0 },
       noise: { type: 'gaussian', mean: 120 + index, sigma: 40 },
     },
   })
@@ -70,7 +74,7 @@ async function makePhoto(index) {
   return sharp(noise).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).jpeg({ quality: 92 }).toBuffer();
 }
 
-const mb = (bytes) => (bytes / 1048576).toFixed(0) + ' MB';
+const mb = (/** @type {number} */ bytes) => (bytes / 1048576).toFixed(0) + ' MB';
 
 async function main() {
   const executablePath = findChromium();
@@ -89,6 +93,7 @@ async function main() {
     );
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
+  /** @type {Buffer[]} */
   const photos = [];
   for (let i = 0; i < Math.max(...BATCHES); i++) photos.push(await makePhoto(i));
   console.log(
@@ -98,10 +103,13 @@ async function main() {
   // sharp: the same output size the app's rule gives (1920 × 1440 for 4000 × 3000).
   /** @type {Record<string, number>} */
   const sharpMs = {};
-  for (const format of ['webp', 'jpeg']) {
+  for (const format of /** @type {const} */ (['webp', 'jpeg'])) {
     const started = performance.now();
     for (const photo of photos) {
-      await sharp(photo).resize(1920, 1440)[format]({ quality: 85 }).toBuffer();
+      const resized = sharp(photo).resize(1920, 1440);
+      await (
+        format === 'webp' ? resized.webp({ quality: 85 }) : resized.jpeg({ quality: 85 })
+      ).toBuffer();
     }
     sharpMs[format] = performance.now() - started;
   }
