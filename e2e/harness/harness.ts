@@ -4,6 +4,10 @@ import { Book } from '../../src/models/book_model';
 import { runSqliteContract } from '../../src/platform/sqlite/contract';
 import { createWebSqliteProvider, installWebSqlite } from '../../src/platform/sqlite/web';
 import { installWebHttp } from '../../src/platform/http/web';
+import { getFileSystem } from '../../src/platform/files';
+import { installWebFileSystem } from '../../src/platform/files/web';
+import { getImageEncoder, type EncodeRequest } from '../../src/platform/image_encoder';
+import { installWebImageEncoder } from '../../src/platform/image_encoder/web';
 import { loadPicture } from '../../src/platform/pictures';
 import { installWebPictureLoader } from '../../src/platform/pictures/web';
 import { databaseService } from '../../src/services/database_service';
@@ -12,8 +16,18 @@ import { coverHeaders } from '../../src/utils/http_util';
 installWebSqlite();
 installWebHttp();
 installWebPictureLoader();
+installWebFileSystem();
+installWebImageEncoder();
 
 const harness = {
+  /** The app's re-encoder on files of the app's storage (bench/image_tools.bench.mjs). */
+  encodeImage: (request: EncodeRequest) => getImageEncoder().compressAndGetFile(request),
+  writeStoredFile: async (path: string, bytes: Uint8Array) => {
+    const files = getFileSystem();
+    await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
+    await files.writeFile(path, new Blob([bytes as BlobPart]));
+  },
+  storedSize: (path: string) => getFileSystem().size(path),
   runSqliteContract: () => runSqliteContract(createWebSqliteProvider()),
   insertHistory: (id: string, name: string, lastChapter: string) => {
     const book = new Book({ id, name, coverUrl: '/api/v1/covers/' + id + '.jpg' });

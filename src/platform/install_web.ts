@@ -2,12 +2,17 @@
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
+import { installWebMediaScanner } from './channels/media_scanner_web';
 import { installWebClipboard } from './clipboard/web';
 import { installWebCrypto } from './crypto/web';
+import { installWebFilePicker } from './file_picker/web';
+import { installWebFileSystem } from './files/web';
+import { installWebImageEncoder } from './image_encoder/web';
 import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
 import { installWebPackageInfo } from './package_info/web';
+import { installWebPermissions } from './permissions/web';
 import { installWebPictureLoader } from './pictures/web';
 import { installWebPreferences } from './preferences/web';
 import { installWebSingleInstance } from './single_instance/web';
@@ -29,6 +34,11 @@ export function installWebPlatform(teardown: () => void): void {
   installWebLifecycle();
   installWebBrightness();
   installWebKeys();
+  installWebPermissions();
+  installWebFilePicker();
+  installWebFileSystem();
+  installWebImageEncoder();
+  installWebMediaScanner();
   installWebClipboard();
   installWebAppCloser(teardown);
 }

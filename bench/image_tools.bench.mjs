@@ -1,0 +1,202 @@
+// @ts-check
+// The image tools' re-encoder against sharp: the same 12 MP photos (made with sharp) re-encoded to
+// WebP q85 and JPEG q85 at the default minimum size (1920 × 1080), through the app's re-encoder in
+// Chromium (worker, createImageBitmap, OffscreenCanvas) and with sharp in Node. Prints both times
+// and their ratio, the main thread's longest task during the browser run, and the tab's peak
+// memory (renderer RSS, its workers included) for a batch of 2 and of 10 photos. Prints figures;
+// passes or fails nothing.
+//
+// Usage: node bench/image_tools.bench.mjs [--no-build]
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { startServer } from '../server/server.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const BATCHES = [2, 10];
+
+/** Resident memory of the renderer processes below the browser. @param {number} browserPid */
+function rendererRss(browserPid) {
+  /** @type {Map<number, { ppid: number, cmd: string }>} */
+  const tree = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      tree.set(Number(name), { ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8') });
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  let total = 0;
+  for (const [pid, { cmd }] of tree) {
+    if (!cmd.includes('--type=renderer')) continue;
+    let below = false;
+    for (let p = tree.get(pid)?.ppid; p !== undefined && p > 1; p = tree.get(p)?.ppid) {
+      if (p === browserPid) below = true;
+    }
+    if (!below) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return total;
+}
+
+/**
+ * A photo-like 12 MP picture: smoothed noise, different per index.
+ * @param {number} index
+ */
+async function makePhoto(index) {
+  const noise = await sharp({
+    create: {
+      width: WIDTH / 4,
+      height: HEIGHT / 4,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 120 + index, sigma: 40 },
+    },
+  })
+    .blur(1.5)
+    .png()
+    .toBuffer();
+  return sharp(noise).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).jpeg({ quality: 92 }).toBuffer();
+}
+
+const mb = (/** @type {number} */ bytes) => (bytes / 1048576).toFixed(0) + ' MB';
+
+async function main() {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.error(CHROMIUM_MISSING);
+    process.exit(1);
+  }
+  if (!process.argv.includes('--no-build') || !existsSync(distDir)) {
+    const build = spawnSync(
+      'node_modules/.bin/vite',
+      ['build', '--mode', 'e2e', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  /** @type {Buffer[]} */
+  const photos = [];
+  for (let i = 0; i < Math.max(...BATCHES); i++) photos.push(await makePhoto(i));
+  console.log(
+    `${photos.length} photos of ${WIDTH}×${HEIGHT}, ${mb(photos.reduce((a, p) => a + p.length, 0))} of JPEG`,
+  );
+
+  // sharp: the same output size the app's rule gives (1920 × 1440 for 4000 × 3000).
+  /** @type {Record<string, number>} */
+  const sharpMs = {};
+  for (const format of /** @type {const} */ (['webp', 'jpeg'])) {
+    const started = performance.now();
+    for (const photo of photos) {
+      const resized = sharp(photo).resize(1920, 1440);
+      await (
+        format === 'webp' ? resized.webp({ quality: 85 }) : resized.jpeg({ quality: 85 })
+      ).toBuffer();
+    }
+    sharpMs[format] = performance.now() - started;
+  }
+
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
+  const browserServer = await chromium.launchServer({ executablePath, args: CHROMIUM_ARGS });
+  const browserPid = browserServer.process().pid ?? -1;
+  const browser = await chromium.connect(browserServer.wsEndpoint());
+  try {
+    for (const batch of BATCHES) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+      });
+      const page = await context.newPage();
+      await page.route('**/bench-photo/*', (route) => {
+        const index = Number(route.request().url().split('/').pop());
+        return route.fulfill({ body: photos[index], contentType: 'image/jpeg' });
+      });
+      await page.goto('/e2e/harness/index.html');
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      await page.evaluate(async (count) => {
+        await window.harness.writeStoredFile('/bench/out/.keep', new Uint8Array(0));
+        for (let i = 0; i < count; i++) {
+          const bytes = new Uint8Array(await (await fetch('/bench-photo/' + i)).arrayBuffer());
+          await window.harness.writeStoredFile('/bench/src/' + i + '.jpg', bytes);
+        }
+        // @ts-expect-error bench-only record of long tasks
+        window.longest = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            // @ts-expect-error bench-only
+            window.longest = Math.max(window.longest, entry.duration);
+          }
+        }).observe({ type: 'longtask', buffered: false });
+      }, batch);
+      const baseline = rendererRss(browserPid);
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rendererRss(browserPid))), 25);
+      const browserMs = await page.evaluate(async (count) => {
+        /** @type {Record<string, number>} */
+        const times = {};
+        for (const format of /** @type {const} */ (['webp', 'jpeg'])) {
+          const started = performance.now();
+          for (let i = 0; i < count; i++) {
+            const out = await window.harness.encodeImage({
+              sourcePath: '/bench/src/' + i + '.jpg',
+              targetPath: '/bench/out/' + i + '.' + format,
+              format,
+              quality: 85,
+            });
+            if (out === null) throw new Error('no output for ' + i + ' ' + format);
+          }
+          times[format] = performance.now() - started;
+        }
+        return times;
+      }, batch);
+      clearInterval(sampler);
+      // @ts-expect-error bench-only
+      const longest = await page.evaluate(() => window.longest);
+      console.log(`\nbatch of ${batch}:`);
+      if (batch === Math.max(...BATCHES)) {
+        for (const format of ['webp', 'jpeg']) {
+          const b = browserMs[format];
+          const s = sharpMs[format];
+          console.log(
+            `  ${format} q85: app re-encoder ${(b / batch).toFixed(0)} ms/photo, sharp ${(s / batch).toFixed(0)} ms/photo, ratio ${(b / s).toFixed(2)}×`,
+          );
+        }
+      } else {
+        console.log(
+          `  webp ${(browserMs.webp / batch).toFixed(0)} ms/photo, jpeg ${(browserMs.jpeg / batch).toFixed(0)} ms/photo`,
+        );
+      }
+      console.log(
+        `  main thread's longest task: ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}`,
+      );
+      console.log(
+        `  tab memory: ${mb(baseline)} before, peak ${mb(peak)} (+${mb(peak - baseline)})`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await browserServer.close();
+    await server.close();
+  }
+}
+
+await main();

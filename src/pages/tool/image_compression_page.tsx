@@ -1,0 +1,477 @@
+import { Slider, SpinLoading } from 'antd-mobile';
+import { AddOutline, CheckCircleFill, PictureOutline } from 'antd-mobile-icons';
+import type { ReactNode } from 'react';
+import { MethodChannel } from '../../platform/channels';
+import { getFilePicker, type PickedFile } from '../../platform/file_picker';
+import { baseNameOfPath, getFileSystem, type FileSystem } from '../../platform/files';
+import { getImageEncoder, type EncodeRequest } from '../../platform/image_encoder';
+import { getPermissions, type Permission, type PermissionStatus } from '../../platform/permissions';
+import { colorVar } from '../../ui/colors';
+import { showAppDialog, type AppDialogOptions } from '../../ui/dialogs';
+import { messenger, type Messenger } from '../../ui/messenger';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { cutText } from '../../ui/text';
+import { TitleBar } from '../../ui/title_bar';
+import './image_compression_page.css';
+
+export enum ItemStatus {
+  pending = 'pending',
+  processing = 'processing',
+  done = 'done',
+  failed = 'failed',
+}
+
+export class CompressionItem {
+  compressedSizeLabel = '';
+  constructor(
+    public fileName: string,
+    public sourceFile: string,
+    public sizeLabel: string,
+    public status: ItemStatus = ItemStatus.pending,
+  ) {}
+}
+
+export const PUBLIC_OUTPUT_DIR = '/storage/emulated/0/Pictures/Pelkin';
+export const MEDIA_SCANNER_CHANNEL = 'com.pelkin.orvane/media_scanner';
+export const FALLBACK_FOLDER_NAME = '/pelkin_compressed';
+
+/** n bytes as megabytes with one digit after the point: 1,572,864 gives "1.5 MB". */
+export function _sizeLabel(bytes: number): string {
+  return (bytes / 1048576).toFixed(1) + ' MB';
+}
+
+/** The file name without its last extension; a name whose only dot leads keeps it whole. */
+export function _baseName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot <= 0 ? fileName : fileName.slice(0, dot);
+}
+
+/** Cut to a whole number; the small lift keeps 0.29 × 100 from reading 28. */
+function wholePart(value: number): number {
+  return Math.trunc(value + 1e-9);
+}
+
+/** The minimum side the size factor asks for; a source of no bytes gets 800. */
+export function _minimumSide(sourceBytes: number, scale: number): number {
+  return sourceBytes <= 0 ? 800 : wholePart(scale * 1000);
+}
+
+/** What the screen needs from the world; tests hand in their own. */
+export interface ImageCompressionServices {
+  checkPermission(permission: Permission): Promise<PermissionStatus>;
+  requestPermissions(
+    permissions: readonly Permission[],
+  ): Promise<Partial<Record<Permission, PermissionStatus>>>;
+  openAppSettings(): Promise<unknown>;
+  pickImages(): Promise<PickedFile[] | null>;
+  fileSystem(): Pick<FileSystem, 'exists' | 'createDirectory' | 'size' | 'temporaryDirectory'>;
+  encode(request: EncodeRequest): Promise<string | null>;
+  scanFile(path: string): Promise<unknown>;
+  showDialog(options: AppDialogOptions): Promise<void>;
+  messenger: Pick<Messenger, 'replace'>;
+  log(line: string): void;
+}
+
+export function defaultImageCompressionServices(): ImageCompressionServices {
+  return {
+    checkPermission: (permission) => getPermissions().status(permission),
+    requestPermissions: (permissions) => getPermissions().request(permissions),
+    openAppSettings: () => getPermissions().openAppSettings(),
+    pickImages: () => getFilePicker().pickImages(),
+    fileSystem: () => getFileSystem(),
+    encode: (request) => getImageEncoder().compressAndGetFile(request),
+    scanFile: (path) => new MethodChannel(MEDIA_SCANNER_CHANNEL).invokeMethod('scanFile', path),
+    showDialog: (options) => showAppDialog(options),
+    messenger,
+    log: (line) => console.log(line),
+  };
+}
+
+export class _ImageCompressionPageState extends ScreenState<object> {
+  _items: CompressionItem[] = [];
+  _scale = 0.75;
+  _quality = 85;
+  _format = 'WebP';
+  _isProcessing = false;
+  readonly services: ImageCompressionServices;
+
+  constructor(widget: object, services: Partial<ImageCompressionServices> = {}) {
+    super(widget);
+    this.services = { ...defaultImageCompressionServices(), ...services };
+  }
+
+  get _pendingItems(): CompressionItem[] {
+    return this._items.filter(
+      (item) => item.status === ItemStatus.pending || item.status === ItemStatus.processing,
+    );
+  }
+
+  get _finishedItems(): CompressionItem[] {
+    return this._items.filter(
+      (item) => item.status === ItemStatus.done || item.status === ItemStatus.failed,
+    );
+  }
+
+  _setScale(value: number): void {
+    this.setState(() => (this._scale = value));
+  }
+
+  /** The slider runs 0.1 to 1.0; the quality is a hundred times that. */
+  _setQualitySlider(value: number): void {
+    this.setState(() => (this._quality = value * 100));
+  }
+
+  _setFormat(format: string): void {
+    this.setState(() => (this._format = format));
+  }
+
+  get _scaleLabel(): string {
+    return '尺寸缩放: ' + wholePart(this._scale * 100) + '%';
+  }
+
+  get _qualityLabel(): string {
+    return '图片质量: ' + wholePart(this._quality) + ' (推荐)';
+  }
+
+  async _handlePickImages(): Promise<void> {
+    const { services } = this;
+    try {
+      const isGranted = (status: PermissionStatus | undefined) => status === 'granted';
+      let storage = isGranted(await services.checkPermission('storage'));
+      let photos = isGranted(await services.checkPermission('photos'));
+      if (!storage && !photos) {
+        if (!(await this._showPrePermissionPrompt())) return;
+        const statuses = await services.requestPermissions(['storage', 'photos']);
+        storage = isGranted(statuses.storage);
+        photos = isGranted(statuses.photos);
+      }
+      if (storage || photos) {
+        await this._pickAndAdd();
+      } else if (this.mounted) {
+        this._showPermissionGuide();
+      }
+    } catch (error) {
+      services.log('Pick error: ' + String(error));
+    }
+  }
+
+  /** All or none: one file whose size cannot be read keeps the whole pick out. */
+  private async _pickAndAdd(): Promise<void> {
+    const picked = await this.services.pickImages();
+    if (picked === null || picked.length === 0) return;
+    const files = this.services.fileSystem();
+    const added: CompressionItem[] = [];
+    for (const file of picked) {
+      if (file.path === null) continue;
+      const bytes = await files.size(file.path);
+      added.push(new CompressionItem(baseNameOfPath(file.path), file.path, _sizeLabel(bytes)));
+    }
+    if (added.length === 0) return;
+    this.setState(() => (this._items = [...this._items, ...added]));
+  }
+
+  _showPrePermissionPrompt(): Promise<boolean> {
+    let granted = false;
+    return this.services
+      .showDialog({
+        title: '权限申请',
+        content: '为了能够选择并压缩您手机中的图片，我们需要访问您的存储空间或媒体库权限。',
+        dismissible: false,
+        className: 'image-tool-dialog',
+        buttons: (close) => [
+          { text: '取消', kind: 'plain', onPress: close },
+          {
+            text: '去授权',
+            kind: 'filled',
+            onPress: () => {
+              granted = true;
+              close();
+            },
+          },
+        ],
+      })
+      .then(() => granted);
+  }
+
+  _showPermissionGuide(): void {
+    void this.services.showDialog({
+      title: '权限指引',
+      content: '图片压缩功能需要存储权限来选择图片，请在系统设置中手动开启。',
+      dismissible: true,
+      className: 'image-tool-dialog',
+      buttons: (close) => [
+        { text: '取消', kind: 'plain', onPress: close },
+        {
+          text: '前往设置',
+          kind: 'filled',
+          onPress: () => {
+            close();
+            void this.services.openAppSettings().catch(() => undefined);
+          },
+        },
+      ],
+    });
+  }
+
+  async _getPublicOutputDir(): Promise<string | null> {
+    try {
+      const files = this.services.fileSystem();
+      if (!(await files.exists(PUBLIC_OUTPUT_DIR))) await files.createDirectory(PUBLIC_OUTPUT_DIR);
+      return PUBLIC_OUTPUT_DIR;
+    } catch (error) {
+      this.services.log('Could not create public dir: ' + String(error));
+      return null;
+    }
+  }
+
+  async _handleStartCompression(): Promise<void> {
+    if (this._isProcessing || this._pendingItems.length === 0) return;
+    this.setState(() => (this._isProcessing = true));
+    try {
+      const folder =
+        (await this._getPublicOutputDir()) ??
+        (await this.services.fileSystem().temporaryDirectory()) + FALLBACK_FOLDER_NAME;
+      await this._compressItems(folder);
+    } catch (error) {
+      // No folder at all (not even the temporary one): the pictures stay waiting.
+      this.services.log('Compress error: ' + String(error));
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._isProcessing = false));
+    const finished = this._finishedItems.length;
+    if (finished > 0) {
+      this.services.messenger.replace(
+        '已完成 ' + finished + ' 个文件压缩，保存至"Pictures/Pelkin"',
+        { background: colorVar('accent') },
+      );
+    }
+  }
+
+  async _compressItems(folder: string): Promise<void> {
+    const files = this.services.fileSystem();
+    if (!(await files.exists(folder))) await files.createDirectory(folder);
+    for (const item of this._pendingItems) {
+      // A closed screen starts no further picture.
+      if (!this.mounted) return;
+      this.setState(() => (item.status = ItemStatus.processing));
+      try {
+        const label = await this._compressOne(item, folder);
+        this.setState(() => {
+          if (label === null) {
+            item.status = ItemStatus.failed;
+          } else {
+            item.status = ItemStatus.done;
+            item.compressedSizeLabel = label;
+          }
+        });
+      } catch (error) {
+        this.services.log('Compress error: ' + String(error));
+        this.setState(() => (item.status = ItemStatus.failed));
+      }
+    }
+  }
+
+  /** Encodes one picture with the settings of this moment; the output's size label, or null. */
+  private async _compressOne(item: CompressionItem, folder: string): Promise<string | null> {
+    const { services } = this;
+    const files = services.fileSystem();
+    const webp = this._format === 'WebP';
+    const targetPath =
+      folder +
+      '/' +
+      _baseName(baseNameOfPath(item.sourceFile)) +
+      '_compressed' +
+      (webp ? '.webp' : '.jpg');
+    const quality = wholePart(this._quality);
+    const scale = this._scale;
+    const minWidth = _minimumSide(await files.size(item.sourceFile), scale);
+    const minHeight = _minimumSide(await files.size(item.sourceFile), scale);
+    const output = await services.encode({
+      sourcePath: item.sourceFile,
+      targetPath,
+      format: webp ? 'webp' : 'jpeg',
+      quality,
+      minWidth,
+      minHeight,
+    });
+    if (output === null) return null;
+    const label = _sizeLabel(await files.size(output));
+    await this._scanFile(output);
+    return label;
+  }
+
+  private async _scanFile(path: string): Promise<void> {
+    try {
+      await this.services.scanFile(path);
+    } catch (error) {
+      this.services.log('Media scan error: ' + String(error));
+    }
+  }
+}
+
+function _buildAddImageZone(state: _ImageCompressionPageState): ReactNode {
+  return (
+    <button
+      type="button"
+      className="image-tool__import"
+      onClick={() => void state._handlePickImages()}
+    >
+      <AddOutline className="image-tool__import-icon" aria-hidden="true" />
+      <span className="image-tool__import-title">添加图片</span>
+      <span className="image-tool__import-hint">支持 JPG / PNG / WebP 批量优化</span>
+    </button>
+  );
+}
+
+function _buildSliderOption(
+  label: string,
+  onChanged: (value: number) => void,
+  value: number,
+): ReactNode {
+  return (
+    <div className="image-tool__slider">
+      <div className="image-tool__label">{label}</div>
+      <Slider
+        min={0.1}
+        max={1}
+        step={0.001}
+        value={value}
+        onChange={(next) => onChanged(typeof next === 'number' ? next : next[0])}
+        aria-label={label}
+      />
+    </div>
+  );
+}
+
+function _buildFormatButton(
+  state: _ImageCompressionPageState,
+  format: string,
+  selected: boolean,
+): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={'image-tool__format' + (selected ? ' image-tool__format--on' : '')}
+      onClick={() => state._setFormat(format)}
+    >
+      {format}
+    </button>
+  );
+}
+
+function _buildSettingsCard(state: _ImageCompressionPageState): ReactNode {
+  return (
+    <section className="image-tool__card">
+      <h2 className="image-tool__card-title">高级压缩参数</h2>
+      {_buildSliderOption(state._scaleLabel, (v) => state._setScale(v), state._scale)}
+      {_buildSliderOption(
+        state._qualityLabel,
+        (v) => state._setQualitySlider(v),
+        state._quality / 100,
+      )}
+      <div className="image-tool__label">目标格式</div>
+      <div className="image-tool__formats">
+        {_buildFormatButton(state, 'WebP', state._format === 'WebP')}
+        {_buildFormatButton(state, 'JPEG', state._format === 'JPEG')}
+      </div>
+    </section>
+  );
+}
+
+const STATUS_MARKS: Record<ItemStatus, { text: string; color: Parameters<typeof colorVar>[0] }> = {
+  [ItemStatus.pending]: { text: '等待中', color: 'textSecondary' },
+  [ItemStatus.processing]: { text: '', color: 'accent' },
+  [ItemStatus.done]: { text: '已压缩', color: 'success' },
+  [ItemStatus.failed]: { text: '压缩失败', color: 'failure' },
+};
+
+function _buildItemCard(item: CompressionItem, index: number): ReactNode {
+  const done = item.status === ItemStatus.done;
+  const mark = STATUS_MARKS[item.status];
+  return (
+    <div key={index} className="image-tool__item" data-status={item.status}>
+      <div className="image-tool__item-icon">
+        {done ? (
+          <CheckCircleFill style={{ color: colorVar('success') }} />
+        ) : (
+          <PictureOutline style={{ color: colorVar('textSecondary') }} />
+        )}
+      </div>
+      <div className="image-tool__item-text">
+        <div className="image-tool__item-name text-ellipsis">{cutText(item.fileName, 1)}</div>
+        <div className="image-tool__item-line">
+          <span style={{ color: colorVar('accent') }}>
+            {done ? item.sizeLabel + ' → ' + item.compressedSizeLabel : item.sizeLabel}
+          </span>
+          <span>{' · '}</span>
+          {item.status === ItemStatus.processing ? (
+            <SpinLoading className="image-tool__spinner" color={colorVar('accent')} />
+          ) : (
+            <span className="image-tool__mark" style={{ color: colorVar(mark.color) }}>
+              {mark.text}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _buildSection(
+  state: _ImageCompressionPageState,
+  items: CompressionItem[],
+  heading: string,
+): ReactNode {
+  return (
+    <section className="image-tool__section" aria-label={heading}>
+      <h2 className="image-tool__section-title">{heading}</h2>
+      {items.map((item) => _buildItemCard(item, state._items.indexOf(item)))}
+    </section>
+  );
+}
+
+function _buildBottomAction(state: _ImageCompressionPageState): ReactNode {
+  const enabled = !state._isProcessing && state._pendingItems.length > 0;
+  return (
+    <div className="image-tool__bottom">
+      <button
+        type="button"
+        className="image-tool__start"
+        disabled={!enabled}
+        aria-busy={state._isProcessing}
+        aria-label={state._isProcessing ? '正在优化' : undefined}
+        onClick={() => void state._handleStartCompression()}
+      >
+        {state._isProcessing ? (
+          <SpinLoading color="currentColor" style={{ '--size': '20px' }} />
+        ) : (
+          '开始优化空间'
+        )}
+      </button>
+    </div>
+  );
+}
+
+export function ImageCompressionPage(): ReactNode {
+  const state = useScreenState((p: object) => new _ImageCompressionPageState(p), {});
+  const pending = state._pendingItems;
+  const finished = state._finishedItems;
+  return (
+    <div className="screen image-tool">
+      <TitleBar title="图片压缩" />
+      <div className="screen-scroll image-tool__scroll">
+        {_buildAddImageZone(state)}
+        {_buildSettingsCard(state)}
+        {pending.length > 0
+          ? _buildSection(state, pending, '待处理 (' + pending.length + ' 个项目)')
+          : null}
+        {finished.length > 0
+          ? _buildSection(state, finished, '处理完成 (' + finished.length + ' 个项目)')
+          : null}
+        <div className="image-tool__spacer" aria-hidden="true" />
+      </div>
+      {_buildBottomAction(state)}
+    </div>
+  );
+}

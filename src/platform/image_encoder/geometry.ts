@@ -1,0 +1,116 @@
+// Pure rules of the re-encoder, shared by its worker and tests: the output size, the pixel limit
+// read from a header before any decoding, and the check that produced bytes are what was asked.
+
+import type { ImageFormat } from './index';
+
+/**
+ * Sources whose header declares more pixels than this fail instead of being decoded. A decoded
+ * picture takes 4 bytes a pixel, and the tab needs the bitmap, the output canvas and the
+ * encoder's own buffers at once; bench/image_tools.bench.mjs measures what a 12 MP photo costs.
+ */
+export const MAX_SOURCE_PIXELS = 50_000_000;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The smallest size with the source's proportions whose sides are both at least the minimums;
+ * a source already at or under the minimums keeps its own size (never enlarged).
+ */
+export function outputSize(source: Size, minWidth: number, minHeight: number): Size {
+  const { width, height } = source;
+  const byWidth = minWidth / width;
+  const byHeight = minHeight / height;
+  if (Math.max(byWidth, byHeight) >= 1) return { width, height };
+  // The tighter minimum is met exactly; the other side is rounded up so it never falls short.
+  if (byWidth >= byHeight) {
+    return { width: minWidth, height: Math.max(1, Math.ceil(height * byWidth - 1e-9)) };
+  }
+  return { width: Math.max(1, Math.ceil(width * byHeight - 1e-9)), height: minHeight };
+}
+
+export const MIME_TYPES: Record<ImageFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+function ascii(bytes: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The format the first bytes show, or null. */
+export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes[0] === 0x89 && ascii(bytes, 1, 'PNG')) return 'png';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp';
+  return null;
+}
+
+/** Reads `length` bytes from `at`; fewer at the end of the source. */
+export type ByteReader = (at: number, length: number) => Promise<Uint8Array>;
+
+const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
+const u16le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+const u32be = (b: Uint8Array, at: number) => u16be(b, at) * 65536 + u16be(b, at + 2);
+
+/** Walks the JPEG segments up to the frame header, reading only the segment heads. */
+async function jpegSize(read: ByteReader): Promise<Size | null> {
+  let at = 2;
+  for (let segment = 0; segment < 1000; segment++) {
+    const head = await read(at, 9);
+    if (head.length < 4 || head[0] !== 0xff) return null;
+    const marker = head[1]!;
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (head.length < 9) return null;
+      return { width: u16be(head, 7), height: u16be(head, 5) };
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    at += 2 + u16be(head, 2);
+  }
+  return null;
+}
+
+function webpSize(b: Uint8Array): Size | null {
+  if (b.length < 30) return null;
+  if (ascii(b, 12, 'VP8X')) return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+  if (ascii(b, 12, 'VP8L')) {
+    const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (ascii(b, 12, 'VP8 ')) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  return null;
+}
+
+/**
+ * The picture's size as its header declares it (JPEG, PNG, WebP, GIF, BMP), before any decoding;
+ * null for other formats or a header too short to tell.
+ */
+export async function headerSize(read: ByteReader): Promise<Size | null> {
+  const b = await read(0, 32);
+  if (b[0] === 0xff && b[1] === 0xd8) return jpegSize(read);
+  if (b[0] === 0x89 && ascii(b, 1, 'PNG') && ascii(b, 12, 'IHDR') && b.length >= 24) {
+    return { width: u32be(b, 16), height: u32be(b, 20) };
+  }
+  if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return webpSize(b);
+  if (ascii(b, 0, 'GIF8') && b.length >= 10) return { width: u16le(b, 6), height: u16le(b, 8) };
+  if (ascii(b, 0, 'BM') && b.length >= 26) {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+  }
+  return null;
+}
+
+/** A reader over a Blob that loads only the asked slices. */
+export function blobReader(blob: Blob): ByteReader {
+  return async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
+}
