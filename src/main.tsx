@@ -1,4 +1,6 @@
 import 'antd-mobile/es/global';
+// The shared layout first, so every screen's own sheet, loaded with its page, comes after it.
+import './styles.css';
 import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
@@ -12,7 +14,6 @@ import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
 import { runAsOnlyInstance } from './ui/open_elsewhere';
-import './styles.css';
 
 /** The application frame: the screen stack, whose first screen is the splash screen. */
 export function MyApp(): ReactNode {
