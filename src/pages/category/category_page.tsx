@@ -1,7 +1,6 @@
 import { Popover, SpinLoading } from 'antd-mobile';
-import { gridCellPlace, type CellPlace } from '../../ui/virtual_grid';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, type ReactNode } from 'react';
+import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';
+import { useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID, GENRES, type Genre } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
@@ -295,7 +294,6 @@ const GRID_COLUMNS = 3;
 /** Must match the grid's CSS: side margins, column gap; and the row gap, space above and below. */
 const GRID_SIDE_MARGIN = 12;
 const GRID_COLUMN_GAP = 10;
-const GRID_SHAPE = { columns: GRID_COLUMNS, columnGap: GRID_COLUMN_GAP };
 const GRID_ROW_GAP = 16;
 const GRID_PADDING_TOP = 2;
 const GRID_PADDING_BOTTOM = 20;
@@ -309,45 +307,25 @@ function estimatedRowHeight(width: number): number {
   return Math.max(1, (column * 4) / 3 + CELL_TEXT_HEIGHT);
 }
 
-/**
- * The scrolling grid. Only the rows near the screen are built, so a catalogue of any length
- * costs a screenful of cells, and a cover is fetched only once its cell is built.
- */
+const GRID_SHAPE: ScrollingGridShape = {
+  columns: GRID_COLUMNS,
+  columnGap: GRID_COLUMN_GAP,
+  rowGap: GRID_ROW_GAP,
+  paddingTop: GRID_PADDING_TOP,
+  paddingBottom: GRID_PADDING_BOTTOM,
+  estimateRowHeight: estimatedRowHeight,
+};
+
+/** The scrolling grid of the shown series, built only near the screen. */
 function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const books = state._shownBooks;
-  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
-    count: Math.ceil(books.length / GRID_COLUMNS),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
-    gap: GRID_ROW_GAP,
-    paddingStart: GRID_PADDING_TOP,
-    paddingEnd: GRID_PADDING_BOTTOM,
-    overscan: 2,
-    useFlushSync: false,
-  });
   return (
-    <div className="category-page__grid-scroll" ref={scrollRef}>
-      <div
-        className="category-page__grid virtual-grid-3"
-        data-count={books.length}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().flatMap((row) => {
-          const first = row.index * GRID_COLUMNS;
-          return books
-            .slice(first, first + GRID_COLUMNS)
-            .map((book, column) =>
-              _buildBookItem(
-                state,
-                book,
-                first + column,
-                gridCellPlace(virtualizer, row, column, GRID_SHAPE),
-              ),
-            );
-        })}
-      </div>
-    </div>
+    <VirtualGrid
+      items={state._shownBooks}
+      shape={GRID_SHAPE}
+      scrollClassName="category-page__grid-scroll"
+      gridClassName="category-page__grid virtual-grid-3"
+      renderCell={(book, index, place) => _buildBookItem(state, book, index, place)}
+    />
   );
 }
 

@@ -1,7 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { SpinLoading } from 'antd-mobile';
 import { HeartFill } from 'antd-mobile-icons';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
 import {
@@ -15,7 +14,7 @@ import { BookOutlineIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
-import { gridCellPlace, type CellPlace } from '../../ui/virtual_grid';
+import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';
 import { openBookDetail } from '../book/open_book_detail';
 import { formatClock, parseLocalTime } from './history_page';
 import './bookshelf_page.css';
@@ -171,7 +170,6 @@ const GRID_COLUMNS = 2;
 /** Must match the grid's CSS: side margins, column gap, row gap, space above and below. */
 const GRID_SIDE_MARGIN = 16;
 const GRID_COLUMN_GAP = 12;
-const GRID_SHAPE = { columns: GRID_COLUMNS, columnGap: GRID_COLUMN_GAP };
 const GRID_ROW_GAP = 16;
 const GRID_PADDING_TOP = 4;
 const GRID_PADDING_BOTTOM = 24;
@@ -183,45 +181,25 @@ function estimatedRowHeight(width: number): number {
   return Math.max(1, column / CARD_ASPECT);
 }
 
-/**
- * The shelf in rows of two, of which only those near the screen are built, so a long shelf costs
- * a screenful of cards and a cover is fetched only once its card is built.
- */
+const GRID_SHAPE: ScrollingGridShape = {
+  columns: GRID_COLUMNS,
+  columnGap: GRID_COLUMN_GAP,
+  rowGap: GRID_ROW_GAP,
+  paddingTop: GRID_PADDING_TOP,
+  paddingBottom: GRID_PADDING_BOTTOM,
+  estimateRowHeight: estimatedRowHeight,
+};
+
+/** The shelf in rows of two, built only near the screen. */
 function ShelfGrid({ state }: { state: _BookshelfPageState }): ReactNode {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const books = state._books;
-  const virtualizer = useVirtualizer<HTMLDivElement, HTMLElement>({
-    count: Math.ceil(books.length / GRID_COLUMNS),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
-    gap: GRID_ROW_GAP,
-    paddingStart: GRID_PADDING_TOP,
-    paddingEnd: GRID_PADDING_BOTTOM,
-    overscan: 2,
-    useFlushSync: false,
-  });
   return (
-    <div className="screen-scroll bookshelf-page__scroll" ref={scrollRef}>
-      <div
-        className="bookshelf-page__grid"
-        data-count={books.length}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().flatMap((row) => {
-          const first = row.index * GRID_COLUMNS;
-          return books
-            .slice(first, first + GRID_COLUMNS)
-            .map((book, column) =>
-              _buildComicCard(
-                state,
-                book,
-                first + column,
-                gridCellPlace(virtualizer, row, column, GRID_SHAPE),
-              ),
-            );
-        })}
-      </div>
-    </div>
+    <VirtualGrid
+      items={state._books}
+      shape={GRID_SHAPE}
+      scrollClassName="screen-scroll bookshelf-page__scroll"
+      gridClassName="bookshelf-page__grid"
+      renderCell={(book, index, place) => _buildComicCard(state, book, index, place)}
+    />
   );
 }
 
