@@ -1,4 +1,4 @@
-import { Popover, SpinLoading } from 'antd-mobile';
+import { Popover } from 'antd-mobile';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Book, type Chapter } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
@@ -11,6 +11,7 @@ import { appNavigator, useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import { CenterSpinner } from '../../ui/loading';
 import { fireAndForget } from '../../utils/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
@@ -391,10 +392,8 @@ export function BookDetailPage(props: BookDetailPageProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   if (state._isLoading) {
     return (
-      <div className="screen book-detail" aria-busy="true">
-        <div className="center-fill">
-          <SpinLoading color="primary" style={{ '--size': '36px' }} aria-label="加载中" />
-        </div>
+      <div className="screen book-detail">
+        <CenterSpinner size={36} />
       </div>
     );
   }

@@ -15,6 +15,7 @@ import { CoverImage } from '../../ui/cover_image';
 import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
+import { CenterSpinner } from '../../ui/loading';
 import { fetchSeriesList } from '../../utils/http_util';
 import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
 import { openBookDetail } from '../book/open_book_detail';
@@ -374,9 +375,7 @@ export function HomePage(): ReactNode {
   if (state.loading) {
     return (
       <div className="screen home-page">
-        <div className="center-fill" aria-busy="true">
-          <SpinLoading color="primary" style={{ '--size': '40px' }} />
-        </div>
+        <CenterSpinner size={40} />
       </div>
     );
   }

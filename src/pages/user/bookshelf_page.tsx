@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { HeartFill } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
@@ -15,6 +14,7 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';
+import { CenterSpinner } from '../../ui/loading';
 import { openBookDetail } from '../book/open_book_detail';
 import { formatClock, parseLocalTime } from './history_page';
 import './bookshelf_page.css';
@@ -247,11 +247,7 @@ export function BookshelfPage(): ReactNode {
   const state = useScreenState(() => new _BookshelfPageState({}), {});
   let content: ReactNode;
   if (state._isLoading) {
-    content = (
-      <div className="center-fill" aria-busy="true">
-        <SpinLoading color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
-      </div>
-    );
+    content = <CenterSpinner />;
   } else if (state._books.length === 0) {
     content = _buildEmptyShelf();
   } else {

@@ -1,5 +1,4 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { SpinLoading } from 'antd-mobile';
 import { ClockCircleOutline, DeleteOutline } from 'antd-mobile-icons';
 import { useRef, type ReactNode } from 'react';
 import { Book } from '../../models/book_model';
@@ -13,6 +12,7 @@ import { CoverImage } from '../../ui/cover_image';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import { CenterSpinner } from '../../ui/loading';
 import { openBookDetail } from '../book/open_book_detail';
 import './history_page.css';
 
@@ -370,11 +370,7 @@ export function HistoryPage(): ReactNode {
   const state = useScreenState(() => new _HistoryPageState({}), {});
   let content: ReactNode;
   if (state._isLoading) {
-    content = (
-      <div className="center-fill" aria-busy="true">
-        <SpinLoading color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
-      </div>
-    );
+    content = <CenterSpinner />;
   } else if (state._historyItems.length === 0) {
     content = _buildEmptyHistory();
   } else {

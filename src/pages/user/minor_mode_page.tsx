@@ -1,4 +1,4 @@
-import { Button, Input, SpinLoading } from 'antd-mobile';
+import { Button, Input } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import {
   MinorModeState,
@@ -9,6 +9,7 @@ import { messenger, type Messenger } from '../../ui/messenger';
 import { appNavigator, useRoute, type Navigator, type Route } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TitleBar } from '../../ui/title_bar';
+import { CenterSpinner } from '../../ui/loading';
 import './minor_mode_page.css';
 
 export const PIN_LENGTH = 4;
@@ -179,11 +180,7 @@ function _buildLoading(state: _MinorModePageState): ReactNode {
       </div>
     );
   }
-  return (
-    <div className="center-fill" aria-busy="true">
-      <SpinLoading color="primary" style={{ '--size': '36px' }} aria-label="加载中" />
-    </div>
-  );
+  return <CenterSpinner size={36} />;
 }
 
 function _buildPinField(state: _MinorModePageState): ReactNode {
