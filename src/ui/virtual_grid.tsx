@@ -18,13 +18,23 @@ export interface GridShape {
   columnGap: number;
 }
 
-/** A grid that scrolls in its own element: its rows' gaps and the space above and below them. */
+/**
+ * A grid that scrolls in its own element, in px as its CSS lays it out: the margins at its sides,
+ * the gaps between rows, the space above and below them.
+ */
 export interface ScrollingGridShape extends GridShape {
+  sideMargin: number;
   rowGap: number;
   paddingTop: number;
   paddingBottom: number;
-  /** A row's height as the CSS lays it out at a width; measured rows replace it. */
-  estimateRowHeight(width: number): number;
+  /** A row's height for a column of this width, until the row is measured. */
+  rowHeight(columnWidth: number): number;
+}
+
+function estimatedRowHeight(shape: ScrollingGridShape, width: number): number {
+  const { columns, columnGap, sideMargin } = shape;
+  const column = (width - 2 * sideMargin - (columns - 1) * columnGap) / columns;
+  return Math.max(1, shape.rowHeight(column));
 }
 
 export function gridCellPlace(
@@ -66,7 +76,7 @@ export function VirtualGrid<T>({
     count: Math.ceil(items.length / columns),
     getScrollElement: () => scrollRef.current,
     estimateSize: () =>
-      shape.estimateRowHeight(scrollRef.current?.clientWidth ?? window.innerWidth),
+      estimatedRowHeight(shape, scrollRef.current?.clientWidth ?? window.innerWidth),
     gap: shape.rowGap,
     paddingStart: shape.paddingTop,
     paddingEnd: shape.paddingBottom,

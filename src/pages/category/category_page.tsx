@@ -289,31 +289,18 @@ function _buildGrid(state: _CategoryPageState): ReactNode {
   return <BookGrid state={state} />;
 }
 
-/** Cells per row of the cover grid. */
-const GRID_COLUMNS = 3;
-/** Must match the grid's CSS: side margins, column gap; and the row gap, space above and below. */
-const GRID_SIDE_MARGIN = 12;
-const GRID_COLUMN_GAP = 10;
-const GRID_ROW_GAP = 16;
-const GRID_PADDING_TOP = 2;
-const GRID_PADDING_BOTTOM = 20;
 /** Under the cover: gap, name line, gap, figures line. */
 const CELL_TEXT_HEIGHT = 6 + 18 + 6 + 14;
 
-/** A row's height as the CSS lays it out at this width; measured rows replace it. */
-function estimatedRowHeight(width: number): number {
-  const column =
-    (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / GRID_COLUMNS;
-  return Math.max(1, (column * 4) / 3 + CELL_TEXT_HEIGHT);
-}
-
+/** Three covers to a row, as the grid's CSS lays them out. */
 const GRID_SHAPE: ScrollingGridShape = {
-  columns: GRID_COLUMNS,
-  columnGap: GRID_COLUMN_GAP,
-  rowGap: GRID_ROW_GAP,
-  paddingTop: GRID_PADDING_TOP,
-  paddingBottom: GRID_PADDING_BOTTOM,
-  estimateRowHeight: estimatedRowHeight,
+  columns: 3,
+  columnGap: 10,
+  sideMargin: 12,
+  rowGap: 16,
+  paddingTop: 2,
+  paddingBottom: 20,
+  rowHeight: (column) => (column * 4) / 3 + CELL_TEXT_HEIGHT,
 };
 
 /** The scrolling grid of the shown series, built only near the screen. */

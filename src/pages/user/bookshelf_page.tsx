@@ -166,28 +166,15 @@ function _buildShelfGrid(state: _BookshelfPageState): ReactNode {
   return <ShelfGrid state={state} />;
 }
 
-const GRID_COLUMNS = 2;
-/** Must match the grid's CSS: side margins, column gap, row gap, space above and below. */
-const GRID_SIDE_MARGIN = 16;
-const GRID_COLUMN_GAP = 12;
-const GRID_ROW_GAP = 16;
-const GRID_PADDING_TOP = 4;
-const GRID_PADDING_BOTTOM = 24;
-/** Cards are taller than wide: width to height. */
-const CARD_ASPECT = 0.65;
-
-function estimatedRowHeight(width: number): number {
-  const column = (width - 2 * GRID_SIDE_MARGIN - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP) / 2;
-  return Math.max(1, column / CARD_ASPECT);
-}
-
+/** Two cards to a row, as the grid's CSS lays them out; cards are 0.65 as wide as high. */
 const GRID_SHAPE: ScrollingGridShape = {
-  columns: GRID_COLUMNS,
-  columnGap: GRID_COLUMN_GAP,
-  rowGap: GRID_ROW_GAP,
-  paddingTop: GRID_PADDING_TOP,
-  paddingBottom: GRID_PADDING_BOTTOM,
-  estimateRowHeight: estimatedRowHeight,
+  columns: 2,
+  columnGap: 12,
+  sideMargin: 16,
+  rowGap: 16,
+  paddingTop: 4,
+  paddingBottom: 24,
+  rowHeight: (column) => column / 0.65,
 };
 
 /** The shelf in rows of two, built only near the screen. */
