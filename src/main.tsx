@@ -5,7 +5,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { channelId, config } from './config';
-import { FRAME_BAR_STYLE } from './pages/main_page';
+import { FRAME_BAR_STYLE } from './pages/frame_bar_style';
 import { installWebPlatform } from './platform/install_web';
 import { getSystemBars } from './platform/system_bars';
 import { SplashPage } from './splash_page';
