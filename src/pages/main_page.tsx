@@ -16,8 +16,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FRAME_BAR_STYLE } from './frame_bar_style';
 import { CategoryPage } from './category/category_page';
 import { HomePage } from './home/home_page';
+import { prefetchPagesWhenIdle, MinorModeScreen } from './lazy_pages';
 import { LocalPage } from './local/local_page';
-import { MinorModePage } from './user/minor_mode_page';
 import { UserPage } from './user/user_page';
 
 /** In the order of the tab bar; `DISCOVER_TAB` is the place of "发现". */
@@ -111,7 +111,7 @@ export class _MainPageState extends ScreenState<object> {
 export { FRAME_BAR_STYLE };
 
 function openMinorModePage(): void {
-  void appNavigator.push(<MinorModePage />);
+  void appNavigator.push(<MinorModeScreen.View />);
 }
 
 function minorModeDialog(title: string, text: string, later: string, go: string): void {
@@ -167,6 +167,8 @@ export function MainPage(): ReactNode {
     const frame = requestAnimationFrame(() => void state._showMinorModeEntryDialogIfNeeded());
     return () => cancelAnimationFrame(frame);
   }, [state]);
+  // The screens a tap opens are fetched once the first screen is up.
+  useEffect(() => prefetchPagesWhenIdle(), []);
   return (
     <div className="screen main-frame">
       <div className="main-frame__tabs">

@@ -6,6 +6,8 @@ export interface LazyScreen<P extends object> {
   readonly Screen: (props: P) => ReactNode;
   /** The screen's view once its code has arrived; null before. */
   readonly loaded: ComponentType<P> | null;
+  /** What to push: the view itself once it is here, else `Screen`. */
+  readonly View: ComponentType<P>;
   /** Fetches the code (once); a failed fetch is tried again by the next call or draw. */
   prefetch(): Promise<ComponentType<P>>;
 }
@@ -42,6 +44,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     Screen,
     get loaded() {
       return loaded;
+    },
+    get View() {
+      return loaded ?? Screen;
     },
     prefetch,
   };
