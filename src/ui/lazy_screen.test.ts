@@ -19,7 +19,9 @@ describe('lazyScreen', () => {
     expect([a, b, screen.loaded, screen.View]).toEqual([Page, Page, Page, Page]);
     expect(loads).toBe(1);
     // A screen made after the code has arrived draws the page at once.
-    expect(renderToString(createElement(screen.Screen, { title: '书架' }))).toContain('<h1>书架</h1>');
+    expect(renderToString(createElement(screen.Screen, { title: '书架' }))).toContain(
+      '<h1>书架</h1>',
+    );
   });
 
   it('tries a failed fetch again on the next call', async () => {
