@@ -131,8 +131,7 @@ export class _SplashPageState extends ScreenState<object> {
   _goToNext(): void {
     this.timer = null;
     if (!this.mounted) return;
-    const Frame = frameScreen.loaded ?? frameScreen.Screen;
-    void appNavigator.pushReplacement(<Frame />);
+    void appNavigator.pushReplacement(<frameScreen.View />);
   }
 }
 
