@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { precompressPlugin } from './server/compression.mjs';
 import { cspMetaPlugin } from './server/csp.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -28,7 +29,11 @@ function appHooks(): Plugin {
 // `--mode e2e` adds the end-to-end harness page (platform checks in a real browser) and the app
 // hooks, and builds into dist-e2e/, so the production build never carries either.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'e2e' ? [react(), cspMetaPlugin(), appHooks()] : [react(), cspMetaPlugin()],
+  // The hashed assets are precompressed by every build, so the server never compresses them live.
+  plugins:
+    mode === 'e2e'
+      ? [react(), cspMetaPlugin(), precompressPlugin(), appHooks()]
+      : [react(), cspMetaPlugin(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE__: JSON.stringify(pkg.name),

@@ -5,7 +5,15 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** What the built app depends on, relative to the repository root. */
-export const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+export const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  // The build's precompression step.
+  'server/compression.mjs',
+];
 
 /**
  * Newest modification time of a file or of any file below a folder; 0 when it does not exist.

@@ -12,7 +12,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { findChapter, findSeries, isCategoryId, seriesItems } from './catalogue.mjs';
 import { renderCover, renderPage } from './pictures.mjs';
-import { jsonAnswer, send, sendJson, sendStalled, textAnswer } from './responses.mjs';
+import { encodedFor, jsonAnswer, send, sendJson, sendStalled, textAnswer } from './responses.mjs';
 import { RESOURCE_POLICY } from './csp.mjs';
 
 export const DEFAULT_PAGE_SIZE = 20;
@@ -298,7 +298,7 @@ export function createCatalogueApi(deps) {
       send(res, replaced);
       return;
     }
-    const real = await answer(req, pathname, query);
+    const real = encodedFor(await answer(req, pathname, query), req.headers['accept-encoding']);
     if (fault === 'stall') sendStalled(res, real);
     else send(res, real);
   };

@@ -1,6 +1,7 @@
 // @ts-check
 // Answers as values (status, headers, bytes), so a fault can deliver a real answer badly.
 
+import { addVary, compress, MIN_COMPRESS_BYTES, pickEncoding } from './compression.mjs';
 import { RESOURCE_POLICY } from './csp.mjs';
 
 /**
@@ -51,6 +52,30 @@ export function textAnswer(status, text, headers = {}) {
       ...headers,
     },
     body: bytes,
+  };
+}
+
+/**
+ * A JSON answer compressed for a client's Accept-Encoding (brotli or gzip, with its own
+ * Content-Length); small answers and other types stay as they are.
+ * @param {Answer} answer
+ * @param {string | string[] | undefined} acceptEncoding
+ * @returns {Answer}
+ */
+export function encodedFor(answer, acceptEncoding) {
+  const type = answer.headers['Content-Type'] ?? '';
+  if (!type.startsWith('application/json') || answer.body.length < MIN_COMPRESS_BYTES) {
+    return answer;
+  }
+  const headers = { ...answer.headers, Vary: addVary(answer.headers.Vary, 'Accept-Encoding') };
+  const encoding = pickEncoding(acceptEncoding);
+  if (encoding === null) return { ...answer, headers };
+  // A middling brotli quality: the answer is compressed on every request.
+  const body = compress(answer.body, encoding, 5);
+  return {
+    status: answer.status,
+    headers: { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) },
+    body,
   };
 }
 

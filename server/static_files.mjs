@@ -1,13 +1,21 @@
 // @ts-check
 // The built app from distDir: files as they are, any extension-less path as the single-page app's
-// index.html, "no-cache" with an ETag so a new build is seen at once, and the app's
-// Content-Security-Policy on everything (workers take theirs from their own script's answer).
+// index.html, and the app's Content-Security-Policy on everything (workers take theirs from their
+// own script's answer). index.html and unhashed files are "no-cache" with an ETag, so a new build
+// is seen at once; the build's hashed assets (/assets/name-hash.ext) never change under their
+// name, so they are cached for a year and sent precompressed (x.br, x.gz made by the build) when
+// the client accepts it.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { addVary, COMPRESSIBLE, ENCODING_SUFFIX, pickEncoding } from './compression.mjs';
 import { sendText } from './responses.mjs';
+
+/** A name the build gave a hash: directly under /assets/, "-" and eight hash characters. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** @type {Record<string, string>} */
 const CONTENT_TYPES = {
@@ -39,18 +47,26 @@ const CONTENT_TYPES = {
  * @param {import('node:http').ServerResponse} res
  * @param {Found} found
  * @param {string} policy
+ * @param {{ hashed: boolean, encoding?: import('./compression.mjs').Encoding | null,
+ *   negotiated?: boolean }} [how] the encoding of the file sent (found is then the
+ *   compressed copy); negotiated when the answer depends on Accept-Encoding
  */
-function sendFile(req, res, found, policy) {
-  const type = CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-  const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+function sendFile(req, res, found, policy, how = { hashed: false }) {
+  const original = how.encoding
+    ? found.file.slice(0, -ENCODING_SUFFIX[how.encoding].length)
+    : found.file;
+  const type = CONTENT_TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
+  const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}${how.encoding ? '-' + how.encoding : ''}"`;
   /** @type {Record<string, string>} */
   const headers = {
     'Content-Type': type,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': how.hashed ? IMMUTABLE : 'no-cache',
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': policy,
   };
+  if (how.negotiated) headers.Vary = addVary(undefined, 'Accept-Encoding');
+  if (how.encoding) headers['Content-Encoding'] = how.encoding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -119,6 +135,27 @@ export function createStaticFiles(distDir, policy) {
     }
   }
 
+  /**
+   * A hashed asset: its precompressed copy in the best encoding the client accepts, when the
+   * build made one, else the file itself.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} decoded
+   * @param {Found} found
+   */
+  async function sendAsset(req, res, decoded, found) {
+    const negotiated = COMPRESSIBLE.has(path.extname(decoded).toLowerCase());
+    const encoding = negotiated ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (encoding !== null) {
+      const packed = await locate(decoded + ENCODING_SUFFIX[encoding]);
+      if (packed) {
+        sendFile(req, res, packed, policy, { hashed: true, encoding, negotiated });
+        return;
+      }
+    }
+    sendFile(req, res, found, policy, { hashed: true, negotiated });
+  }
+
   return async function handleStatic(req, res, rawPath) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -131,6 +168,10 @@ export function createStaticFiles(distDir, policy) {
     }
     try {
       const found = await locate(decoded);
+      if (found && HASHED_ASSET.test(decoded)) {
+        await sendAsset(req, res, decoded, found);
+        return;
+      }
       if (found) {
         sendFile(req, res, found, policy);
         return;

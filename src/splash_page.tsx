@@ -1,19 +1,23 @@
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { config, privacyPolicyUrl, userAgreementUrl } from './config';
-import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/webview_page';
 import { getAppCloser } from './platform/app';
 import { getPackageInfoProvider } from './platform/package_info';
 import { PrefKeys } from './services/preference_keys';
 import { UmengService } from './services/umeng_service';
-import { showAppDialog } from './ui/dialogs';
 import { LauncherIcon } from './ui/icons';
+import { lazyScreen } from './ui/lazy_screen';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
+import { fireAndForget } from './utils/fire_and_forget';
 import { SpUtils } from './utils/sp_utils';
 
 const SPLASH_HOLD_MS = 3000;
+const DIALOG_RETRY_MS = 1000;
+
+/** The frame (every tab) is fetched during the splash's hold, not with the app's first code. */
+const frameScreen = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
 
 export class _SplashPageState extends ScreenState<object> {
   /** The configured name until the platform reports the installed package's own. */
@@ -24,6 +28,8 @@ export class _SplashPageState extends ScreenState<object> {
   private readonly firstFrame = new Promise<void>((resolve) => (this.firstFrameDrawn = resolve));
 
   override initState(): void {
+    // A failed fetch is tried again when the frame is drawn, which then shows its error state.
+    fireAndForget(() => frameScreen.prefetch());
     void this._checkPrivacy();
     void this._initPackageInfo();
   }
@@ -66,6 +72,21 @@ export class _SplashPageState extends ScreenState<object> {
 
   _showPrivacyDialog(): void {
     this.dialogOpen = true;
+    // The dialog kit (and its animations) is fetched only by a start that has to ask.
+    import('./ui/dialogs').then(
+      ({ showAppDialog }) => this._openConsentDialog(showAppDialog),
+      (error: unknown) => {
+        console.log('Load consent dialog failed: ' + String(error));
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          if (this.mounted) this._showPrivacyDialog();
+        }, DIALOG_RETRY_MS);
+      },
+    );
+  }
+
+  private _openConsentDialog(showAppDialog: typeof import('./ui/dialogs').showAppDialog): void {
+    if (!this.mounted) return;
     void showAppDialog({
       title: '用户协议和隐私政策',
       className: 'consent-dialog',
@@ -110,7 +131,7 @@ export class _SplashPageState extends ScreenState<object> {
   _goToNext(): void {
     this.timer = null;
     if (!this.mounted) return;
-    void appNavigator.pushReplacement(<MainPage />);
+    void appNavigator.pushReplacement(<frameScreen.View />);
   }
 }
 

@@ -3,7 +3,6 @@ import { getSystemBars, type SystemBarStyle } from '../platform/system_bars';
 import { minorModeService } from '../services/minor_mode_service';
 import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
 import { ChoiceButton } from '../ui/choice_button';
-import { AppColors } from '../ui/colors';
 import { showAppDialog } from '../ui/dialogs';
 import { ScreenErrorBoundary } from '../ui/error_boundary';
 import {
@@ -14,10 +13,11 @@ import {
 } from '../ui/icons';
 import { appNavigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { FRAME_BAR_STYLE } from './frame_bar_style';
 import { CategoryPage } from './category/category_page';
 import { HomePage } from './home/home_page';
+import { prefetchPagesWhenIdle, MinorModeScreen } from './lazy_pages';
 import { LocalPage } from './local/local_page';
-import { MinorModePage } from './user/minor_mode_page';
 import { UserPage } from './user/user_page';
 
 /** In the order of the tab bar; `DISCOVER_TAB` is the place of "发现". */
@@ -107,16 +107,11 @@ export class _MainPageState extends ScreenState<object> {
   }
 }
 
-/** The system bars of the whole app, set at start and again whenever the frame is created. */
-export const FRAME_BAR_STYLE: SystemBarStyle = {
-  navigationBarColor: AppColors.surface,
-  navigationBarLightIcons: true,
-  statusBarColor: 0x00000000,
-  statusBarLightIcons: true,
-};
+// Kept in its own small module so the app's start can set the bars without loading the frame.
+export { FRAME_BAR_STYLE };
 
 function openMinorModePage(): void {
-  void appNavigator.push(<MinorModePage />);
+  void appNavigator.push(<MinorModeScreen.View />);
 }
 
 function minorModeDialog(title: string, text: string, later: string, go: string): void {
@@ -172,6 +167,8 @@ export function MainPage(): ReactNode {
     const frame = requestAnimationFrame(() => void state._showMinorModeEntryDialogIfNeeded());
     return () => cancelAnimationFrame(frame);
   }, [state]);
+  // The screens a tap opens are fetched once the first screen is up.
+  useEffect(() => prefetchPagesWhenIdle(), []);
   return (
     <div className="screen main-frame">
       <div className="main-frame__tabs">

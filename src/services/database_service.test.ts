@@ -445,6 +445,16 @@ describe('closing', () => {
     expect(await file.query('SELECT id FROM history')).toEqual([{ id: 'h' }]);
   });
 
+  it('a warm-up alone opens the file with its schema, and fails once closed', async () => {
+    await databaseService.warmUp();
+    const tables = await (
+      await raw()
+    ).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['books', 'history']));
+    await databaseService.close();
+    await expect(databaseService.warmUp()).rejects.toThrow('Database is closed');
+  });
+
   it('opens nothing when nothing was open', async () => {
     await databaseService.close();
     expect(await provider.openPaths()).toEqual([]);

@@ -165,6 +165,11 @@ export class DatabaseService {
     });
   }
 
+  /** Opens the database ahead of its first use, so the first screen that reads it does not wait. */
+  warmUp(): Promise<void> {
+    return this._run(() => Promise.resolve());
+  }
+
   get onDatabaseChanged(): SignalStream {
     return this._changes;
   }

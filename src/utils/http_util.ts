@@ -62,6 +62,8 @@ export class HttpUtil {
   }
 
   private readonly _defaultHeaders: Readonly<Record<string, string>>;
+  /** Transfers under way, by address and headers. */
+  private readonly _inFlight = new Map<string, Promise<string>>();
 
   private constructor(
     readonly baseUrl: string,
@@ -97,6 +99,23 @@ export class HttpUtil {
         Object.entries(headers).filter(([name]) => name.toLowerCase() !== KEY_HEADER),
       );
     }
+    // Screens that start together (Home and Discover ask for the same list) share one transfer;
+    // each caller still decodes its own copy, so none sees another's changes.
+    const named = Object.entries(headers).map(([name, value]) => name.toLowerCase() + ': ' + value);
+    const id = address + '\n' + named.sort().join('\n');
+    let transfer = this._inFlight.get(id);
+    if (transfer === undefined) {
+      const started = this._transfer(address, headers);
+      const forget = (): void => void this._inFlight.delete(id);
+      started.then(forget, forget);
+      this._inFlight.set(id, started);
+      transfer = started;
+    }
+    return JSON.parse(await transfer) as unknown;
+  }
+
+  /** The body text of one GET, or the failure of its transfer. */
+  private async _transfer(address: string, headers: Record<string, string>): Promise<string> {
     const response = await getHttpTransport().get(address, headers, {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
@@ -106,7 +125,7 @@ export class HttpUtil {
       void response.body?.cancel().catch(() => {});
       throw new HttpError(response.status, address);
     }
-    return JSON.parse(await response.text()) as unknown;
+    return response.text();
   }
 }
 

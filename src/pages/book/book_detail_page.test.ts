@@ -18,6 +18,13 @@ import {
   type BookDetailServices,
 } from './book_detail_page';
 import { ComicReadingPage, type ComicReadingPageProps } from './comic_reading_page';
+import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
+
+// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+beforeAll(
+  async () =>
+    void (await Promise.all([BookDetailScreen.prefetch(), ComicReadingScreen.prefetch()])),
+);
 
 const PROPS: BookDetailPageProps = {
   id: 's42',

@@ -16,7 +16,7 @@ import { fireAndForget } from '../../utils/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ChapterGrid } from './chapter_grid';
-import { ComicReadingPage } from './comic_reading_page';
+import { ComicReadingScreen } from '../lazy_pages';
 import './book_detail_page.css';
 
 export interface BookDetailPageProps {
@@ -194,7 +194,11 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
 
   _openChapter(chapter: Chapter): void {
     void this.services.push(
-      <ComicReadingPage book={this.book} chapter={chapter} categoryId={this.widget.categoryId} />,
+      <ComicReadingScreen.View
+        book={this.book}
+        chapter={chapter}
+        categoryId={this.widget.categoryId}
+      />,
     );
   }
 

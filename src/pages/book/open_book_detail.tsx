@@ -1,11 +1,11 @@
 import type { Book } from '../../models/book_model';
 import { appNavigator } from '../../ui/navigator';
-import { BookDetailPage } from './book_detail_page';
+import { BookDetailScreen } from '../lazy_pages';
 
 /** Pushes the detail page of a series, as every list of series does on a tap. */
 export function openBookDetail(book: Book, categoryId: string): Promise<unknown> {
   return appNavigator.push(
-    <BookDetailPage
+    <BookDetailScreen.View
       id={book.id}
       name={book.name}
       coverUrl={book.coverUrl}

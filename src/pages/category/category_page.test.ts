@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../../models/book_model';
 import { navigationService } from '../../services/navigation_service';
 import { appNavigator } from '../../ui/navigator';
@@ -11,6 +11,12 @@ import {
 } from '../../utils/random';
 import { BookDetailPage } from '../book/book_detail_page';
 import { _CategoryPageState, type CategoryPageServices } from './category_page';
+import { BookDetailScreen } from '../lazy_pages';
+
+// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+beforeAll(async () => {
+  await BookDetailScreen.prefetch();
+});
 
 /** A generator whose first draw is `p`; the shuffles that follow come from a seeded sequence. */
 class FirstDraw implements RandomSource {

@@ -18,10 +18,12 @@ import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { colorVar } from '../../ui/colors';
 import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { ImageCompressionPage } from '../tool/image_compression_page';
-import { BookshelfPage } from '../user/bookshelf_page';
-import { HistoryPage } from '../user/history_page';
-import { ImageFormatConversionPage } from '../tool/image_format_conversion_page';
+import {
+  BookshelfScreen,
+  HistoryScreen,
+  ImageCompressionScreen,
+  ImageFormatConversionScreen,
+} from '../lazy_pages';
 import './local_page.css';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
@@ -50,10 +52,10 @@ export function defaultLocalPageServices(): LocalPageServices {
   return {
     database: databaseService,
     getPreferences: () => getPreferences(),
-    openBookshelf: () => void appNavigator.push(<BookshelfPage />),
-    openHistory: () => void appNavigator.push(<HistoryPage />),
-    openCompression: () => void appNavigator.push(<ImageCompressionPage />),
-    openConversion: () => void appNavigator.push(<ImageFormatConversionPage />),
+    openBookshelf: () => void appNavigator.push(<BookshelfScreen.View />),
+    openHistory: () => void appNavigator.push(<HistoryScreen.View />),
+    openCompression: () => void appNavigator.push(<ImageCompressionScreen.View />),
+    openConversion: () => void appNavigator.push(<ImageFormatConversionScreen.View />),
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
 import { setSqliteProvider } from '../../platform/sqlite';
 import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
@@ -16,6 +16,12 @@ import {
   readingProgress,
   type BookshelfPageServices,
 } from './bookshelf_page';
+import { BookDetailScreen } from '../lazy_pages';
+
+// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+beforeAll(async () => {
+  await BookDetailScreen.prefetch();
+});
 
 const stamp = (y: number, mo: number, d: number, h = 0, mi = 0) =>
   formatTimestamp(Date.UTC(y, mo - 1, d, h, mi));

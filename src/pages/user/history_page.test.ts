@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
 import { setSqliteProvider } from '../../platform/sqlite';
 import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
@@ -11,6 +11,12 @@ import {
   type HistoryGroupTitle,
   type HistoryPageServices,
 } from './history_page';
+import { BookDetailScreen } from '../lazy_pages';
+
+// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+beforeAll(async () => {
+  await BookDetailScreen.prefetch();
+});
 
 /** A stored time text for a local wall-clock time, in the form the database writes. */
 const stamp = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>

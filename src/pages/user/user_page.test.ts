@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../../config';
 import { Book } from '../../models/book_model';
 import { setSqliteProvider } from '../../platform/sqlite';
@@ -13,6 +13,24 @@ import { FeedbackPage } from './feedback_page';
 import { HistoryPage } from './history_page';
 import { MinorModePage } from './minor_mode_page';
 import { USER_SERVICES, _UserPageState, type UserPageServices } from './user_page';
+import {
+  BookshelfScreen,
+  HistoryScreen,
+  FeedbackScreen,
+  AboutUsScreen,
+  MinorModeScreen,
+} from '../lazy_pages';
+
+// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+beforeAll(() =>
+  Promise.all([
+    BookshelfScreen.prefetch(),
+    HistoryScreen.prefetch(),
+    FeedbackScreen.prefetch(),
+    AboutUsScreen.prefetch(),
+    MinorModeScreen.prefetch(),
+  ]),
+);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

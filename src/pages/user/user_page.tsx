@@ -15,11 +15,13 @@ import {
 import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { WebViewPage } from '../webview_page';
-import { AboutUsPage } from './about_us_page';
-import { BookshelfPage } from './bookshelf_page';
-import { FeedbackPage } from './feedback_page';
-import { HistoryPage } from './history_page';
-import { MinorModePage } from './minor_mode_page';
+import {
+  AboutUsScreen,
+  BookshelfScreen,
+  FeedbackScreen,
+  HistoryScreen,
+  MinorModeScreen,
+} from '../lazy_pages';
 import './user_page.css';
 
 /** What the page needs from the world; tests hand in their own. */
@@ -96,11 +98,11 @@ export class _UserPageState extends ScreenState<object> {
   }
 
   _openBookshelf(): void {
-    this.services.push(<BookshelfPage />);
+    this.services.push(<BookshelfScreen.View />);
   }
 
   _openHistory(): void {
-    this.services.push(<HistoryPage />);
+    this.services.push(<HistoryScreen.View />);
   }
 
   _openWebView(title: string, url: string): void {
@@ -114,11 +116,11 @@ export class _UserPageState extends ScreenState<object> {
       case 'privacyPolicy':
         return this._openWebView('隐私政策', this.services.privacyPolicyUrl());
       case 'feedback':
-        return this.services.push(<FeedbackPage />);
+        return this.services.push(<FeedbackScreen.View />);
       case 'aboutUs':
-        return this.services.push(<AboutUsPage />);
+        return this.services.push(<AboutUsScreen.View />);
       case 'minorMode':
-        return this.services.push(<MinorModePage />);
+        return this.services.push(<MinorModeScreen.View />);
     }
   }
 }
