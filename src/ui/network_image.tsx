@@ -3,10 +3,12 @@
 // placeholder when it cannot be had, cropped to its box unless told otherwise. A picture that
 // leaves the screen (unmounted, or given another address) gives up its load at once, so pictures
 // nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
-// loaded, error) for tests and styles.
+// loaded, error) for tests and styles. A priority and an order go with the load, so pictures on
+// screen are fetched before those further off; a picture whose priority rises while it waits moves
+// up in the loader's line.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadPicture, type LoadedPicture } from '../platform/pictures';
+import { loadPicture, type LoadedPicture, type PictureLoadOptions } from '../platform/pictures';
 
 export interface NetworkImageProps {
   url: string;
@@ -29,6 +31,10 @@ export interface NetworkImageProps {
    * leaves the screen. Large pictures seen once, such as the reader's pages, use a canvas.
    */
   surface?: 'img' | 'canvas';
+  /** Before pictures without one when 'high', after them when 'low'. */
+  priority?: PictureLoadOptions['priority'];
+  /** Among pictures of one priority, the smaller loads first. */
+  order?: number;
 }
 
 type Shown =
@@ -44,8 +50,11 @@ function requestKey(url: string, headers: Record<string, string>): string {
 }
 
 /** Loads the picture of `key` (address and headers) while the caller shows it. */
-function usePicture(key: string): [Shown, (next: Shown) => void] {
+function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Shown) => void] {
   const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
+  // The load takes the options it starts with; a later rise is the effect below.
+  const startOptions = useRef(options);
+  startOptions.current = options;
 
   useEffect(() => {
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
@@ -76,6 +85,7 @@ function usePicture(key: string): [Shown, (next: Shown) => void] {
         );
       },
       controller.signal,
+      startOptions.current,
     ).then(
       (loaded) => {
         if (!active) {
@@ -95,6 +105,34 @@ function usePicture(key: string): [Shown, (next: Shown) => void] {
       picture?.release();
     };
   }, [key]);
+
+  // Asked high while still loading: a second, high load of the same picture raises the waiting
+  // one; it is given up with the view like the first.
+  const loading = shown.key === key && shown.status === 'loading';
+  const high = options.priority === 'high';
+  useEffect(() => {
+    if (!high || !loading || startOptions.current.priority === 'high') return;
+    const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
+    if (requestUrl === '') return;
+    const controller = new AbortController();
+    let picture: LoadedPicture | null = null;
+    let active = true;
+    loadPicture(requestUrl, Object.fromEntries(entries), undefined, controller.signal, {
+      priority: 'high',
+    }).then(
+      (loaded) => {
+        if (active) picture = loaded;
+        else loaded.release();
+      },
+      // The first load shows the failure.
+      () => undefined,
+    );
+    return () => {
+      active = false;
+      controller.abort();
+      picture?.release();
+    };
+  }, [key, high, loading]);
   return [shown, setShown];
 }
 
@@ -111,10 +149,12 @@ export function NetworkImage({
   renderError,
   onLoad,
   surface = 'img',
+  priority,
+  order,
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
-  const [shown, setShown] = usePicture(key);
+  const [shown, setShown] = usePicture(key, { priority, order });
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =

@@ -1,11 +1,6 @@
 import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
-import type {
-  LoadedPicture,
-  PictureLoader,
-  PictureLoadOptions,
-  ProgressListener,
-} from './index';
+import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
 import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
 import { SNIFF_BYTES, sniffPictureType } from './sniff';
 
