@@ -216,7 +216,7 @@ function pictureStyle(
 }
 
 /**
- * Decodes the picture off the main thread, draws it once and lets the bitmap go; the canvas'
+ * Decodes the picture off the main thread and hands the bitmap to the canvas; the canvas'
  * own pixels are released as soon as it unmounts. `data-drawn` marks a drawn canvas.
  */
 function PictureCanvas({
@@ -251,8 +251,14 @@ function PictureCanvas({
         const { width, height } = bitmap;
         canvas.width = width;
         canvas.height = height;
-        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
+        // Handing the decoded bitmap over copies no pixels; drawing it would copy them all on the
+        // main thread, a long task for a large page on a slow phone.
+        const renderer = canvas.getContext('bitmaprenderer');
+        if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
+        else {
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        }
         setDrawn(true);
         callbacks.current.onLoad?.(width, height);
       },
@@ -262,7 +268,9 @@ function PictureCanvas({
     );
     return () => {
       live = false;
-      // A zero-sized canvas holds no pixels, whenever the element itself is collected.
+      // A zero-sized canvas holds no pixels, whenever the element itself is collected; the bitmap
+      // handed over is let go first.
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       canvas.width = 0;
       canvas.height = 0;
     };
