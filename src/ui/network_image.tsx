@@ -24,6 +24,8 @@ export interface NetworkImageProps {
   renderLoading?: (fraction: number | null) => ReactNode;
   renderError?: () => ReactNode;
   onLoad?: (naturalWidth: number, naturalHeight: number) => void;
+  /** The picture cannot be had (once per address). */
+  onError?: () => void;
   /**
    * What the picture is drawn on. An `<img>` leaves its decoded pixels to the browser's image
    * cache, which keeps them long after the element is gone (hundreds of MB over a reading
@@ -148,6 +150,7 @@ export function NetworkImage({
   renderLoading,
   renderError,
   onLoad,
+  onError,
   surface = 'img',
   priority,
   order,
@@ -163,6 +166,14 @@ export function NetworkImage({
       : shown.key === key
         ? shown
         : { key, status: 'loading', fraction: null };
+
+  // Told once per failed address, after the failure is drawn.
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+  const failed = state.status === 'error';
+  useEffect(() => {
+    if (failed) onErrorRef.current?.();
+  }, [failed, key]);
 
   const boxStyle: CSSProperties = {
     position: 'relative',

@@ -248,13 +248,22 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
+    this._resizePage(generation, () => this._layout.measure(index, width, height));
+  }
+
+  /** A page's picture could not be had: its place is the failure box's height. */
+  _onPageFailed(generation: number, index: number): void {
+    this._resizePage(generation, () => this._layout.markFailed(index));
+  }
+
+  private _resizePage(generation: number, resize: () => number): void {
     if (generation !== this._stripGeneration || !this.mounted) return;
     // Where the screen's top will be once the corrections not yet made are.
     const position = this._scrollController;
     const offset = position.hasPosition ? position.offset + this._pendingCorrection : 0;
     const above = this._layout.pagesAbove(offset);
     const topBefore = this._layout.topOf(above);
-    if (this._layout.measure(index, width, height) === 0) return;
+    if (resize() === 0) return;
     // Pages above the visible area changed height (the first measured resizes all those not
     // yet measured): move with them, so what is on screen stays.
     this._pendingCorrection += this._layout.topOf(above) - topBefore;
@@ -360,6 +369,7 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
             renderLoading={renderPageLoading}
             renderError={renderPageError}
             onLoad={(w, h) => state._onPageLoaded(generation, i, w, h)}
+            onError={() => state._onPageFailed(generation, i)}
           />
         </div>,
       );

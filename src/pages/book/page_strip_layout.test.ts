@@ -41,6 +41,14 @@ describe('strip layout', () => {
     expect([layout.heightOf(4), layout.heightOf(5), layout.heightOf(6)]).toEqual([600, 400, 600]);
     expect(layout.setWidth(200)).toBe(true);
     expect([layout.heightOf(2), layout.heightOf(5), layout.heightOf(9)]).toEqual([300, 200, 300]);
+    // A page that failed is the failure box's height, until its picture does come.
+    // (At this width the guess is 300 high too, so nothing moves yet.)
+    expect(layout.markFailed(7)).toBe(0);
+    expect(layout.setWidth(400)).toBe(true);
+    expect([layout.heightOf(7), layout.heightOf(8)]).toEqual([300, 600]);
+    expect(layout.markFailed(2)).toBe(0);
+    expect(layout.heightOf(2)).toBe(600);
+    expect(layout.measure(7, 800, 1200)).toBe(300);
   });
 
   it.each([

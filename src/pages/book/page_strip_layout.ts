@@ -32,6 +32,8 @@ export class PageStripLayout {
   private readonly tops: Float64Array;
   /** The ratio of the first page measured; NaN until then. */
   private guess = Number.NaN;
+  /** Pages whose picture could not be had: they keep the placeholder height until measured. */
+  private readonly failed: Uint8Array;
   private dirty = true;
 
   constructor(
@@ -42,6 +44,7 @@ export class PageStripLayout {
     this.pageCount = Number.isInteger(pageCount) && pageCount >= 0 ? pageCount : 0;
     this.aspect = new Float64Array(this.pageCount).fill(Number.NaN);
     this.tops = new Float64Array(this.pageCount + 1);
+    this.failed = new Uint8Array(this.pageCount);
   }
 
   get width(): number {
@@ -63,7 +66,8 @@ export class PageStripLayout {
   heightOf(index: number): number {
     const aspect = this.aspect[index] ?? Number.NaN;
     if (!Number.isNaN(aspect)) return this._width * aspect;
-    return Number.isNaN(this.guess) ? PAGE_PLACEHOLDER_HEIGHT : this._width * this.guess;
+    if (Number.isNaN(this.guess) || this.failed[index] === 1) return PAGE_PLACEHOLDER_HEIGHT;
+    return this._width * this.guess;
   }
 
   /**
@@ -81,6 +85,16 @@ export class PageStripLayout {
       this.guess = ratio;
       this.dirty = true;
     }
+    const delta = this.heightOf(index) - before;
+    if (delta !== 0) this.dirty = true;
+    return delta;
+  }
+
+  /** A page's picture failed; gives by how much the page's height changed. */
+  markFailed(index: number): number {
+    if (index < 0 || index >= this.pageCount || this.isMeasured(index)) return 0;
+    const before = this.heightOf(index);
+    this.failed[index] = 1;
     const delta = this.heightOf(index) - before;
     if (delta !== 0) this.dirty = true;
     return delta;
