@@ -874,14 +874,7 @@ describe('strip layout in the reader', () => {
     expect([redraws, r.frames.waiting]).toEqual([0, 1]);
     r.frames.run();
     expect(redraws).toBe(1);
-    // The pages within reach, and of those built before, only what lies within the slack.
-    const near = r.state._layout.builtRange(3000, VIEWPORT)!;
-    const kept = r.state._layout.builtRange(3000, VIEWPORT, 3600)!;
-    const built = r.state._builtRange!;
-    expect(built.first).toBeLessThanOrEqual(near.first);
-    expect(built.last).toBeGreaterThanOrEqual(near.last);
-    expect(built.first).toBeGreaterThanOrEqual(kept.first);
-    expect(built.last).toBeLessThanOrEqual(kept.last);
+    expect(r.state._builtRange).toEqual(r.state._layout.builtRange(3000, VIEWPORT));
     // Nothing changed since: the next frame draws nothing.
     r.state._afterLayout();
     r.frames.run();

@@ -17,9 +17,6 @@ import { cutText } from '../../ui/text';
 import { fireAndForget } from '../../utils/fire_and_forget';
 import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import {
-  BUILD_EXTENT,
-  keepBuilt,
-  KEEP_SLACK,
   PageStripLayout,
   roundHalfAwayFromZero,
   sameRange,
@@ -202,12 +199,12 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   // ---- The strip's layout ----
 
-  private _computeBuiltRange(extent = BUILD_EXTENT): PageRange | null {
+  private _computeBuiltRange(): PageRange | null {
     const position = this._scrollController;
     if (position.hasPosition) {
-      return this._layout.builtRange(position.offset, position.viewportHeight, extent);
+      return this._layout.builtRange(position.offset, position.viewportHeight);
     }
-    return this._layout.builtRange(0, fallbackViewport().height, extent);
+    return this._layout.builtRange(0, fallbackViewport().height);
   }
 
   /** The pages on screen now; their pictures load first. */
@@ -244,14 +241,9 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (!this.mounted) return;
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
-    const range = keepBuilt(
-      this._computeBuiltRange(),
-      this._builtRange,
-      this._computeBuiltRange(BUILD_EXTENT + KEEP_SLACK),
-    );
-    if (redraw || !sameRange(range, this._builtRange)) {
+    const range = this._computeBuiltRange();
+    if (redraw || !sameRange(range, this._builtRange))
       this.setState(() => (this._builtRange = range));
-    }
   };
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */

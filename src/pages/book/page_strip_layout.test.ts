@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepBuilt, PageStripLayout, roundHalfAwayFromZero } from './page_strip_layout';
+import { PageStripLayout, roundHalfAwayFromZero } from './page_strip_layout';
 
 describe('strip layout', () => {
   it('builds only pages within 3000 px of the visible area, on a 320-page chapter', () => {
@@ -60,20 +60,6 @@ describe('strip layout', () => {
     [1e9, 10],
   ])('counts the pages that begin above %d: %d', (offset, count) => {
     expect(new PageStripLayout(10, 390).pagesAbove(offset)).toBe(count);
-  });
-});
-
-describe('keeping built pages within the slack', () => {
-  const r = (first: number, last: number) => ({ first, last });
-  it.each([
-    ['nothing near', null, r(0, 9), r(0, 12), null],
-    ['nothing built yet', r(5, 10), null, r(3, 12), r(5, 10)],
-    ['the far edge moved back by a page', r(5, 10), r(5, 11), r(3, 12), r(5, 11)],
-    ['pages beyond the slack go', r(5, 10), r(0, 14), r(3, 12), r(3, 12)],
-    ['only the kept part of what was built', r(5, 10), r(0, 8), r(4, 14), r(4, 10)],
-    ['a jump builds only the new place', r(50, 60), r(0, 10), r(48, 62), r(50, 60)],
-  ])('%s', (_, next, built, kept, expected) => {
-    expect(keepBuilt(next, built, kept)).toEqual(expected);
   });
 });
 

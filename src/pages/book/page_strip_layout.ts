@@ -6,12 +6,6 @@ export const STRIP_MARGIN = 100;
 export const PAGE_PLACEHOLDER_HEIGHT = 300;
 /** Pages are built, and their pictures requested, this far beyond the visible area. */
 export const BUILD_EXTENT = 3000;
-/**
- * A built page is kept until it lies this much further off. Heights that arrive move the range's
- * far edge back and forth by a page; without the slack that page's load would be dropped and made
- * again.
- */
-export const KEEP_SLACK = 600;
 
 /** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -166,22 +160,6 @@ export class PageStripLayout {
     }
     return { first, last: lo };
   }
-}
-
-/**
- * The range to build now: `next`, widened by the pages of `built` that `kept` still holds when the
- * two meet (a jump elsewhere builds `next` alone).
- */
-export function keepBuilt(
-  next: PageRange | null,
-  built: PageRange | null,
-  kept: PageRange | null,
-): PageRange | null {
-  if (next === null || built === null || kept === null) return next;
-  const first = Math.max(built.first, kept.first);
-  const last = Math.min(built.last, kept.last);
-  if (first > last || last < next.first - 1 || first > next.last + 1) return next;
-  return { first: Math.min(first, next.first), last: Math.max(last, next.last) };
 }
 
 export function sameRange(a: PageRange | null, b: PageRange | null): boolean {
