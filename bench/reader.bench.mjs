@@ -4,7 +4,10 @@
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
 // place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
-// the cells in the DOM. Prints figures; passes or fails nothing.
+// the cells in the DOM. Also, in the same page: a bare fetch and decode of the first page's picture
+// (the floor for the first image), page requests per page going down and back up, and a fling
+// through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). Prints figures; passes
+// or fails nothing.
 //
 // Usage: node bench/reader.bench.mjs [--no-build]
 
@@ -97,23 +100,51 @@ async function newPhoneContext(browser, baseURL) {
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseURL
  * @param {string} seriesId
+ * @param {{ byKind: { page: number } }} stats the server's request counts
  */
-async function measure(browser, baseURL, seriesId) {
+async function measure(browser, baseURL, seriesId, stats) {
   const context = await newPhoneContext(browser, baseURL);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  /** @type {{ url: string, headers: Record<string, string> } | null} */
+  let firstPage = null;
+  page.on('request', (request) => {
+    if (firstPage === null && /\/api\/v1\/[^/]+\/books\/[^/]+\/pages\/1$/.test(request.url())) {
+      firstPage = { url: request.url(), headers: request.headers() };
+    }
+  });
   try {
     const { detail, pageCount } = await openDetail(page, seriesId);
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await metrics(cdp);
+    const requestsAtOpen = stats.byKind.page;
 
-    const started = Date.now();
-    await detail.getByRole('button', { name: '立即阅读' }).click();
-    await page.waitForFunction(() => {
-      return document.querySelector('.reader .reader-page canvas[data-drawn]') !== null;
-    });
-    const firstImageMs = Date.now() - started;
+    const button = detail.getByRole('button', { name: '立即阅读' });
+    await button.evaluate((el) =>
+      el.addEventListener(
+        'click',
+        () => (document.documentElement.dataset.openedAt = String(performance.now())),
+        {
+          capture: true,
+          once: true,
+        },
+      ),
+    );
+    await button.click();
+    // Timed in the page, from the tap to the frame that shows the first canvas drawn.
+    const firstImageMs = Math.round(
+      /** @type {number} */ (
+        await (
+          await page.waitForFunction(() => {
+            const drawn = document.querySelector('.reader .reader-page canvas[data-drawn]');
+            return drawn === null
+              ? false
+              : performance.now() - Number(document.documentElement.dataset.openedAt);
+          })
+        ).jsonValue()
+      ),
+    );
 
     // Volume-key steps of 0.8 screen, as fast as the frames allow, until the end stays put.
     let peak = await metrics(cdp);
@@ -137,9 +168,119 @@ async function measure(browser, baseURL, seriesId) {
     }
     const scrollMs = Date.now() - scrollStart;
     const images = await page.locator('.reader canvas').count();
-    return { seriesId, pageCount, firstImageMs, scrollMs, steps, before, peak, images };
+    const requestsDown = stats.byKind.page - requestsAtOpen;
+
+    // Back up to the top in the same steps.
+    for (let up = 0; up < 5000; up++) {
+      const atTop = await page.evaluate(() => {
+        const strip = document.querySelector('.reader-strip');
+        if (strip === null) return true;
+        strip.scrollTop -= strip.clientHeight * 0.8;
+        return strip.scrollTop < 1;
+      });
+      await page.waitForTimeout(atTop ? 500 : 30);
+      if (atTop) break;
+    }
+    const requestsDownUp = stats.byKind.page - requestsAtOpen;
+
+    const bareMs = await bareFetchDecode(page, firstPage);
+    const fling = await flingAtSlowCpu(page, cdp);
+    return {
+      seriesId,
+      pageCount,
+      firstImageMs,
+      bareMs,
+      scrollMs,
+      steps,
+      before,
+      peak,
+      images,
+      requestsDown,
+      requestsDownUp,
+      fling,
+    };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The first page's picture fetched (past every cache) and decoded, with the reader's own headers,
+ * in the same page: the least time its first image could take. The median of three.
+ * @param {import('playwright-core').Page} page
+ * @param {{ url: string, headers: Record<string, string> } | null} request
+ */
+async function bareFetchDecode(page, request) {
+  if (request === null) return null;
+  const headers = Object.fromEntries(
+    Object.entries(request.headers).filter(([name]) => name.toLowerCase().startsWith('x-')),
+  );
+  const times = [];
+  for (let i = 0; i < 3; i++) {
+    times.push(
+      await page.evaluate(
+        async ({ url, headers }) => {
+          const started = performance.now();
+          const response = await fetch(url, { headers, cache: 'no-store' });
+          const bitmap = await createImageBitmap(await response.blob());
+          bitmap.close();
+          return performance.now() - started;
+        },
+        { url: request.url, headers },
+      ),
+    );
+  }
+  times.sort((a, b) => a - b);
+  return Math.round(times[1] ?? 0);
+}
+
+/**
+ * From the top, the strip scrolled 60 px a frame (a fling of about 3600 px/s) for four seconds
+ * at 4× CPU slowdown: the share of frames over 32 ms, and the long tasks seen.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').CDPSession} cdp
+ */
+async function flingAtSlowCpu(page, cdp) {
+  await page.evaluate(() => {
+    const strip = document.querySelector('.reader-strip');
+    if (strip !== null) strip.scrollTop = 0;
+  });
+  await page.waitForTimeout(1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const strip = document.querySelector('.reader-strip');
+          let longTasks = 0;
+          const observer = new PerformanceObserver(
+            (list) => (longTasks += list.getEntries().length),
+          );
+          observer.observe({ type: 'longtask' });
+          /** @type {number[]} */
+          const gaps = [];
+          let last = performance.now();
+          const end = last + 4000;
+          const frame = (/** @type {number} */ now) => {
+            gaps.push(now - last);
+            last = now;
+            if (strip !== null) strip.scrollTop += 60;
+            if (now < end) requestAnimationFrame(frame);
+            else {
+              observer.disconnect();
+              const slow = gaps.filter((g) => g > 32).length;
+              resolve({
+                frames: gaps.length,
+                slowShare: slow / Math.max(1, gaps.length),
+                longTasks,
+              });
+            }
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
 }
 
@@ -208,8 +349,8 @@ async function main() {
     const rows = [];
     for (const seriesId of [shortSeriesId(), LONG_CHAPTER_SERIES_ID]) {
       server.stats.reset();
-      const result = await measure(browser, server.url, seriesId);
-      rows.push({ ...result, pageRequests: server.stats.byKind.page });
+      const result = await measure(browser, server.url, seriesId, server.stats);
+      rows.push(result);
     }
     const mb = (/** @type {number} */ bytes) => (bytes / 1024 / 1024).toFixed(1);
     console.log('\nReader: open and scroll to the end (390×844, DPR 2)\n');
@@ -218,6 +359,8 @@ async function main() {
         chapter: `${r.seriesId} ch.1`,
         pages: r.pageCount,
         'first image (ms)': r.firstImageMs,
+        'bare fetch+decode (ms)': r.bareMs,
+        'first image ÷ bare': r.bareMs ? (r.firstImageMs / r.bareMs).toFixed(1) : '-',
         'scroll to end (ms)': r.scrollMs,
         steps: r.steps,
         'heap before (MB)': mb(r.before.heap),
@@ -225,7 +368,20 @@ async function main() {
         'DOM nodes before': r.before.nodes,
         'peak DOM nodes': r.peak.nodes,
         'page canvases at end': r.images,
-        'page requests': r.pageRequests,
+        'page requests (down)': r.requestsDown,
+      })),
+    );
+    console.log('\nPage requests going down and back up, and a fling at 4× CPU slowdown\n');
+    console.table(
+      rows.map((r) => ({
+        chapter: `${r.seriesId} ch.1`,
+        pages: r.pageCount,
+        'page requests down': r.requestsDown,
+        'down and up': r.requestsDownUp,
+        'per page': (r.requestsDownUp / Math.max(1, r.pageCount)).toFixed(2),
+        'fling frames': r.fling.frames,
+        'frames > 32 ms': (r.fling.slowShare * 100).toFixed(1) + ' %',
+        'long tasks': r.fling.longTasks,
       })),
     );
     const grid = await measureChapterGrid(browser, server.url);

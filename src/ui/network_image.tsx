@@ -3,10 +3,12 @@
 // placeholder when it cannot be had, cropped to its box unless told otherwise. A picture that
 // leaves the screen (unmounted, or given another address) gives up its load at once, so pictures
 // nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
-// loaded, error) for tests and styles.
+// loaded, error) for tests and styles. A priority and an order go with the load, so pictures on
+// screen are fetched before those further off; a picture whose priority rises while it waits moves
+// up in the loader's line.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadPicture, type LoadedPicture } from '../platform/pictures';
+import { loadPicture, type LoadedPicture, type PictureLoadOptions } from '../platform/pictures';
 
 export interface NetworkImageProps {
   url: string;
@@ -22,6 +24,8 @@ export interface NetworkImageProps {
   renderLoading?: (fraction: number | null) => ReactNode;
   renderError?: () => ReactNode;
   onLoad?: (naturalWidth: number, naturalHeight: number) => void;
+  /** The picture cannot be had (once per address). */
+  onError?: () => void;
   /**
    * What the picture is drawn on. An `<img>` leaves its decoded pixels to the browser's image
    * cache, which keeps them long after the element is gone (hundreds of MB over a reading
@@ -29,6 +33,10 @@ export interface NetworkImageProps {
    * leaves the screen. Large pictures seen once, such as the reader's pages, use a canvas.
    */
   surface?: 'img' | 'canvas';
+  /** Before pictures without one when 'high', after them when 'low'. */
+  priority?: PictureLoadOptions['priority'];
+  /** Among pictures of one priority, the smaller loads first. */
+  order?: number;
 }
 
 type Shown =
@@ -44,8 +52,11 @@ function requestKey(url: string, headers: Record<string, string>): string {
 }
 
 /** Loads the picture of `key` (address and headers) while the caller shows it. */
-function usePicture(key: string): [Shown, (next: Shown) => void] {
+function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Shown) => void] {
   const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
+  // The load takes the options it starts with; a later rise is the effect below.
+  const startOptions = useRef(options);
+  startOptions.current = options;
 
   useEffect(() => {
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
@@ -76,6 +87,7 @@ function usePicture(key: string): [Shown, (next: Shown) => void] {
         );
       },
       controller.signal,
+      startOptions.current,
     ).then(
       (loaded) => {
         if (!active) {
@@ -95,6 +107,34 @@ function usePicture(key: string): [Shown, (next: Shown) => void] {
       picture?.release();
     };
   }, [key]);
+
+  // Asked high while still loading: a second, high load of the same picture raises the waiting
+  // one; it is given up with the view like the first.
+  const loading = shown.key === key && shown.status === 'loading';
+  const high = options.priority === 'high';
+  useEffect(() => {
+    if (!high || !loading || startOptions.current.priority === 'high') return;
+    const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
+    if (requestUrl === '') return;
+    const controller = new AbortController();
+    let picture: LoadedPicture | null = null;
+    let active = true;
+    loadPicture(requestUrl, Object.fromEntries(entries), undefined, controller.signal, {
+      priority: 'high',
+    }).then(
+      (loaded) => {
+        if (active) picture = loaded;
+        else loaded.release();
+      },
+      // The first load shows the failure.
+      () => undefined,
+    );
+    return () => {
+      active = false;
+      controller.abort();
+      picture?.release();
+    };
+  }, [key, high, loading]);
   return [shown, setShown];
 }
 
@@ -110,11 +150,14 @@ export function NetworkImage({
   renderLoading,
   renderError,
   onLoad,
+  onError,
   surface = 'img',
+  priority,
+  order,
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
-  const [shown, setShown] = usePicture(key);
+  const [shown, setShown] = usePicture(key, { priority, order });
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =
@@ -123,6 +166,14 @@ export function NetworkImage({
       : shown.key === key
         ? shown
         : { key, status: 'loading', fraction: null };
+
+  // Told once per failed address, after the failure is drawn.
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+  const failed = state.status === 'error';
+  useEffect(() => {
+    if (failed) onErrorRef.current?.();
+  }, [failed, key]);
 
   const boxStyle: CSSProperties = {
     position: 'relative',
@@ -176,7 +227,7 @@ function pictureStyle(
 }
 
 /**
- * Decodes the picture off the main thread, draws it once and lets the bitmap go; the canvas'
+ * Decodes the picture off the main thread and hands the bitmap to the canvas; the canvas'
  * own pixels are released as soon as it unmounts. `data-drawn` marks a drawn canvas.
  */
 function PictureCanvas({
@@ -211,8 +262,14 @@ function PictureCanvas({
         const { width, height } = bitmap;
         canvas.width = width;
         canvas.height = height;
-        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
+        // Handing the decoded bitmap over copies no pixels; drawing it would copy them all on the
+        // main thread, a long task for a large page on a slow phone.
+        const renderer = canvas.getContext('bitmaprenderer');
+        if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
+        else {
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        }
         setDrawn(true);
         callbacks.current.onLoad?.(width, height);
       },
@@ -222,7 +279,9 @@ function PictureCanvas({
     );
     return () => {
       live = false;
-      // A zero-sized canvas holds no pixels, whenever the element itself is collected.
+      // A zero-sized canvas holds no pixels, whenever the element itself is collected; the bitmap
+      // handed over is let go first.
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       canvas.width = 0;
       canvas.height = 0;
     };

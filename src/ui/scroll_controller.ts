@@ -1,6 +1,8 @@
 // A scroll position handle over a scrolling element, with animations of our own (frame by frame
 // on scrollTop) so that their timing and curve do not depend on the browser's smooth scrolling
-// and can be driven by a fake frame clock in tests.
+// and can be driven by a fake frame clock in tests. Reading an element's sizes forces a layout
+// when the page has changed since the last one, so the sizes are not read on every scroll: the
+// viewport's height comes from a ResizeObserver and the content's from its owner, who lays it out.
 
 /** Maps the elapsed fraction of an animation (0…1) to the fraction of the distance covered. */
 export type Curve = (t: number) => number;
@@ -64,6 +66,8 @@ export interface ScrollPositionController extends ScrollPosition {
   removeListener(listener: () => void): void;
   /** Moves the position by `delta` at once, keeping a running animation on its course. */
   correctBy(delta: number): void;
+  /** The content's height as its owner laid it out; null reads the element's own. */
+  setContentHeight(height: number | null): void;
   dispose(): void;
 }
 
@@ -84,6 +88,10 @@ export class ScrollController implements ScrollPositionController {
   private readonly listeners = new Set<() => void>();
   private animation: Animation | null = null;
   private disposed = false;
+  private contentHeight: number | null = null;
+  /** The element's height as last observed; null while nothing observes it. */
+  private observedHeight: number | null = null;
+  private observer: ResizeObserver | null = null;
 
   constructor(private readonly clock: FrameClock = browserFrameClock) {}
 
@@ -95,26 +103,44 @@ export class ScrollController implements ScrollPositionController {
       this.element.removeEventListener('touchstart', this.onUserScroll);
       this.element.removeEventListener('wheel', this.onUserScroll);
     }
+    this.observer?.disconnect();
+    this.observer = null;
+    this.observedHeight = null;
     this.element = this.disposed ? null : element;
     if (this.element !== null) {
+      this.observe(this.element);
       this.element.addEventListener('scroll', this.onScroll, { passive: true });
       this.element.addEventListener('touchstart', this.onUserScroll, { passive: true });
       this.element.addEventListener('wheel', this.onUserScroll, { passive: true });
     }
   }
 
+  private observe(element: ScrollElement): void {
+    if (typeof ResizeObserver === 'undefined' || !(element instanceof Element)) return;
+    this.observedHeight = element.clientHeight;
+    this.observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) this.observedHeight = (entry.target as HTMLElement).clientHeight;
+    });
+    this.observer.observe(element);
+  }
+
   get hasPosition(): boolean {
-    return this.element !== null && this.element.clientHeight > 0;
+    return this.element !== null && this.viewportHeight > 0;
   }
 
   get viewportHeight(): number {
-    return this.element?.clientHeight ?? 0;
+    return this.observedHeight ?? this.element?.clientHeight ?? 0;
   }
 
   get maxOffset(): number {
     const element = this.element;
     if (element === null) return 0;
-    return Math.max(0, element.scrollHeight - element.clientHeight);
+    return Math.max(0, (this.contentHeight ?? element.scrollHeight) - this.viewportHeight);
+  }
+
+  setContentHeight(height: number | null): void {
+    this.contentHeight = height;
   }
 
   get offset(): number {

@@ -27,6 +27,7 @@ import {
   type ScrollPositionController,
 } from '../../ui/scroll_controller';
 import { SpUtils } from '../../utils/sp_utils';
+import { pageImageUrl } from '../../utils/http_util';
 import {
   _ComicReadingPageState,
   type ComicReaderServices,
@@ -66,6 +67,10 @@ class FakeStrip implements ScrollPositionController {
   correctBy(delta: number): void {
     this.corrections.push(delta);
     this.offset += delta;
+  }
+  contentHeights: (number | null)[] = [];
+  setContentHeight(height: number | null): void {
+    this.contentHeights.push(height);
   }
   dispose(): void {
     this.disposed = true;
@@ -114,7 +119,25 @@ function makeWorld() {
     closes: [] as string[],
     emitVolume: null as ((event: unknown) => void) | null,
     subscriptions: 0,
+    warmed: [] as string[],
+    frames: new QueuedFrames(),
   };
+}
+
+/** Frames run when the test says so. */
+class QueuedFrames {
+  private pending: (() => void)[] = [];
+  request(callback: () => void): void {
+    this.pending.push(callback);
+  }
+  get waiting(): number {
+    return this.pending.length;
+  }
+  run(): void {
+    const callbacks = this.pending;
+    this.pending = [];
+    for (const callback of callbacks) callback();
+  }
 }
 
 type World = ReturnType<typeof makeWorld>;
@@ -193,6 +216,8 @@ function fakeServices(world: World): Omit<ComicReaderServices, 'channels'> {
     now: () => world.clock.now,
     log: (line) => world.log.push(line),
     createScrollController: () => world.strip,
+    warmPage: (url) => world.warmed.push(url),
+    requestFrame: (callback) => world.frames.request(callback),
   };
 }
 /** The native side of the two volume channels; without `intercept` the method has no handler. */
@@ -818,19 +843,74 @@ describe('settings panel', () => {
 });
 
 describe('strip layout in the reader', () => {
-  it('moves the scroll position when a page above the screen takes its real height', () => {
+  it('moves the scroll position when pages above the screen take their real height', () => {
     const r = openReader();
+    const layout = r.state._layout;
     r.strip.scrollTo(5000);
-    // Page 3 (top 1000) lies above; page 30 does not exist; page 19 (top 5800) lies below.
+    // The first page that begins on screen, and how far below the screen's top it lies.
+    const below = layout.pagesAbove(5000);
+    const gap = layout.topOf(below) - 5000;
+    // Page 3 lies above; the first ratio measured resizes every page still waiting.
     r.state._onPageLoaded(r.state._stripGeneration, 3, 800, 1200);
-    r.state._onPageLoaded(r.state._stripGeneration, 19, 800, 1200);
+    // Measured before the correction is made: the page now far below the screen moves nothing.
+    r.state._onPageLoaded(r.state._stripGeneration, below + 10, 800, 600);
     r.state._afterLayout();
-    const grown = r.state._layout.heightOf(3) - 300;
-    expect(grown).toBeGreaterThan(0);
-    expect(r.strip.corrections).toEqual([grown]);
+    expect(r.strip.corrections).toHaveLength(1);
+    expect(r.strip.corrections[0]).toBeGreaterThan(0);
+    expect(layout.topOf(below) - r.strip.offset).toBe(gap);
+    expect(r.strip.contentHeights.at(-1)).toBe(layout.totalHeight);
     // A picture of an earlier build of the strip is dropped.
     r.state._onPageLoaded(r.state._stripGeneration - 1, 4, 800, 1200);
     expect(r.state._layout.isMeasured(4)).toBe(false);
+  });
+
+  it('draws loaded pages and scrolling once per frame', () => {
+    const r = openReader();
+    r.frames.run();
+    let redraws = 0;
+    r.state.subscribe(() => redraws++);
+    for (const page of [0, 1, 2]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 1600);
+    for (let top = 100; top <= 3000; top += 100) r.strip.scrollTo(top);
+    expect([redraws, r.frames.waiting]).toEqual([0, 1]);
+    r.frames.run();
+    expect(redraws).toBe(1);
+    expect(r.state._builtRange).toEqual(r.state._layout.builtRange(3000, VIEWPORT));
+    // Nothing changed since: the next frame draws nothing.
+    r.state._afterLayout();
+    r.frames.run();
+    expect(redraws).toBe(1);
+  });
+
+  it('loads the pages on screen first, then the look-ahead nearest first', () => {
+    const r = openReader();
+    r.strip.scrollTo(3000);
+    r.frames.run();
+    const visible = r.state._visibleRange()!;
+    const built = r.state._builtRange!;
+    expect(visible).toEqual(r.state._layout.builtRange(3000, VIEWPORT, 0));
+    const orders = [];
+    for (let i = built.first; i <= built.last; i++) orders.push(r.state._loadOrderOf(i, visible));
+    const onScreen = visible.last - visible.first + 1;
+    expect(orders.filter((o) => o === 0)).toHaveLength(onScreen);
+    // Above the screen counting up away from it, below it likewise.
+    expect(orders.slice(0, visible.first - built.first)).toEqual(
+      Array.from(
+        { length: visible.first - built.first },
+        (_, k) => visible.first - built.first - k,
+      ),
+    );
+    expect(orders.slice(visible.last - built.first + 1)).toEqual(
+      Array.from({ length: built.last - visible.last }, (_, k) => k + 1),
+    );
+  });
+
+  it('asks for the first page of each chapter opened before its strip is drawn', () => {
+    const r = openReader({ chapter: chapters[1]! });
+    expect(r.warmed).toEqual([pageImageUrl('orvane-all', chapters[1]!.bookId, 1)]);
+    r.state._loadChapter(0);
+    expect(r.warmed.at(-1)).toBe(pageImageUrl('orvane-all', chapters[0]!.bookId, 1));
+    const empty = openReader({ chapter: new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 }) });
+    expect(empty.warmed).toEqual([]);
   });
 });
 

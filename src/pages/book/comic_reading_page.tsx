@@ -1,4 +1,4 @@
-import { ProgressCircle, SpinLoading } from 'antd-mobile';
+import { ProgressCircle } from 'antd-mobile';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
 import {
@@ -62,6 +62,9 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** Changes with every chapter opened, so the strip is built anew even for the same chapter. */
   _stripGeneration = 0;
   private _pendingCorrection = 0;
+  private _frameRequested = false;
+  /** A page took its height since the last frame: the strip is drawn again in the next. */
+  private _redrawInFrame = false;
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     super(widget, { ...defaultComicReaderServices(), ...services });
@@ -70,11 +73,14 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
     this._builtRange = this._computeBuiltRange();
+    // Here rather than in initState: the state is made on the screen's first drawing, before it
+    // slides in and before its pictures' own loads, which then join this one.
+    this._warmFirstPage();
   }
 
   override initState(): void {
     this._scrollController.addListener(this._onScroll);
-    this._scrollController.addListener(this._updateBuiltRange);
+    this._scrollController.addListener(this._scheduleFrame);
     this._readingStartTime = this.services.now();
     this._maxRecordedPage = this._currentPage;
     this._recordPageView(0);
@@ -86,7 +92,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   override dispose(): void {
     this._scrollController.removeListener(this._onScroll);
-    this._scrollController.removeListener(this._updateBuiltRange);
+    this._scrollController.removeListener(this._scheduleFrame);
     this._scrollController.dispose();
     this._countReadingTime();
     this._closeControls();
@@ -130,6 +136,14 @@ export class _ComicReadingPageState extends ReaderControlsState {
       this._pendingCorrection = 0;
       this._builtRange = this._computeBuiltRange();
     });
+    this._warmFirstPage();
+  }
+
+  /** The first page's picture, asked for as soon as its chapter is opened. */
+  _warmFirstPage(): void {
+    if (this._layout.pageCount === 0) return;
+    const url = pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, 1);
+    this.services.warmPage(url, pageImageHeaders());
   }
 
   _updateHistory(): void {
@@ -193,36 +207,84 @@ export class _ComicReadingPageState extends ReaderControlsState {
     return this._layout.builtRange(0, fallbackViewport().height);
   }
 
-  readonly _updateBuiltRange = (): void => {
-    const range = this._computeBuiltRange();
-    if (!sameRange(range, this._builtRange)) this.setState(() => (this._builtRange = range));
+  /** The pages on screen now; their pictures load first. */
+  _visibleRange(): PageRange | null {
+    const position = this._scrollController;
+    if (position.hasPosition) {
+      return this._layout.builtRange(position.offset, position.viewportHeight, 0);
+    }
+    return this._layout.builtRange(0, fallbackViewport().height, 0);
+  }
+
+  /**
+   * When a built page's picture loads: 0 for the pages on screen (asked for at high priority),
+   * else how many pages it lies from the screen, nearest first at low priority.
+   */
+  _loadOrderOf(index: number, visible: PageRange | null): number {
+    if (visible === null) return index + 1;
+    if (index < visible.first) return visible.first - index;
+    return Math.max(0, index - visible.last);
+  }
+
+  /**
+   * Scrolling, drawings and loaded pages ask for the built range to be worked out again; it is,
+   * once per frame, however many asked.
+   */
+  readonly _scheduleFrame = (): void => {
+    if (this._frameRequested) return;
+    this._frameRequested = true;
+    this.services.requestFrame(this._onFrame);
   };
 
-  /** A page's picture arrived: its place takes the picture's height. */
+  private readonly _onFrame = (): void => {
+    this._frameRequested = false;
+    if (!this.mounted) return;
+    const redraw = this._redrawInFrame;
+    this._redrawInFrame = false;
+    const range = this._computeBuiltRange();
+    if (redraw || !sameRange(range, this._builtRange))
+      this.setState(() => (this._builtRange = range));
+  };
+
+  /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
+    this._resizePage(generation, () => this._layout.measure(index, width, height));
+  }
+
+  /** A page's picture could not be had: its place is the failure box's height. */
+  _onPageFailed(generation: number, index: number): void {
+    this._resizePage(generation, () => this._layout.markFailed(index));
+  }
+
+  private _resizePage(generation: number, resize: () => number): void {
     if (generation !== this._stripGeneration || !this.mounted) return;
-    const top = this._layout.topOf(index);
-    const delta = this._layout.measure(index, width, height);
-    if (delta === 0) return;
-    // A page above the visible area changed height: move with it, so what is on screen stays.
+    // Where the screen's top will be once the corrections not yet made are.
     const position = this._scrollController;
-    if (position.hasPosition && top < position.offset) this._pendingCorrection += delta;
-    this.setState();
+    const offset = position.hasPosition ? position.offset + this._pendingCorrection : 0;
+    const above = this._layout.pagesAbove(offset);
+    const topBefore = this._layout.topOf(above);
+    if (resize() === 0) return;
+    // Pages above the visible area changed height (the first measured resizes all those not
+    // yet measured): move with them, so what is on screen stays.
+    this._pendingCorrection += this._layout.topOf(above) - topBefore;
+    this._redrawInFrame = true;
+    this._scheduleFrame();
   }
 
   /** Called by the view after every drawing, once the new heights are on screen. */
   _afterLayout(): void {
+    this._scrollController.setContentHeight(this._layout.totalHeight);
     if (this._pendingCorrection !== 0) {
       const delta = this._pendingCorrection;
       this._pendingCorrection = 0;
       this._scrollController.correctBy(delta);
     }
-    this._updateBuiltRange();
+    this._scheduleFrame();
   }
 
   _onStripResize(width: number): void {
     if (this._layout.setWidth(width)) this.setState();
-    else this._updateBuiltRange();
+    else this._scheduleFrame();
   }
 
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
@@ -281,11 +343,13 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
     );
   }
   const range = state._builtRange;
+  const visible = state._visibleRange();
   const generation = state._stripGeneration;
   const headers = pageImageHeaders();
   const pages: ReactNode[] = [];
   if (range !== null) {
     for (let i = range.first; i <= range.last; i++) {
+      const distance = state._loadOrderOf(i, visible);
       pages.push(
         <div
           key={i}
@@ -300,9 +364,12 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
             height="100%"
             alt={'第' + (i + 1) + '页'}
             surface="canvas"
+            priority={distance === 0 ? 'high' : 'low'}
+            order={distance}
             renderLoading={renderPageLoading}
             renderError={renderPageError}
             onLoad={(w, h) => state._onPageLoaded(generation, i, w, h)}
+            onError={() => state._onPageFailed(generation, i)}
           />
         </div>,
       );
@@ -345,7 +412,8 @@ function renderPageLoading(fraction: number | null): ReactNode {
   return (
     <div className="reader-page-box" role="progressbar" aria-label="加载中">
       {fraction === null ? (
-        <SpinLoading color="white" style={{ '--size': '36px' }} />
+        // Turned by the compositor: a script-driven spinner would take frames from scrolling.
+        <span className="reader-page-spinner" />
       ) : (
         <ProgressCircle
           percent={Math.round(fraction * 100)}

@@ -25,15 +25,41 @@ describe('strip layout', () => {
     },
   );
 
-  it('keeps measured heights, and grows the strip by the difference', () => {
+  it('keeps measured heights; pages not yet measured take the first ratio measured', () => {
     const layout = new PageStripLayout(10, 400);
+    expect(layout.setWidth(500)).toBe(false);
+    expect(layout.setWidth(400)).toBe(false);
     expect(layout.measure(2, 800, 1200)).toBe(300);
     expect(layout.heightOf(2)).toBe(600);
-    expect(layout.topOf(3)).toBe(100 + 300 + 300 + 600);
+    // Every page waits at the first picture's shape, so the built range hardly moves on arrival.
+    expect(layout.topOf(3)).toBe(100 + 3 * 600);
+    expect(layout.totalHeight).toBe(200 + 10 * 600);
     expect(layout.measure(2, 800, 1200)).toBe(0);
     expect(layout.measure(4, 0, 100)).toBe(0);
+    // A later page of another shape changes only its own height.
+    expect(layout.measure(5, 800, 800)).toBe(400 - 600);
+    expect([layout.heightOf(4), layout.heightOf(5), layout.heightOf(6)]).toEqual([600, 400, 600]);
     expect(layout.setWidth(200)).toBe(true);
-    expect(layout.heightOf(2)).toBe(300);
+    expect([layout.heightOf(2), layout.heightOf(5), layout.heightOf(9)]).toEqual([300, 200, 300]);
+    // A page that failed is the failure box's height, until its picture does come.
+    // (At this width the guess is 300 high too, so nothing moves yet.)
+    expect(layout.markFailed(7)).toBe(0);
+    expect(layout.setWidth(400)).toBe(true);
+    expect([layout.heightOf(7), layout.heightOf(8)]).toEqual([300, 600]);
+    expect(layout.markFailed(2)).toBe(0);
+    expect(layout.heightOf(2)).toBe(600);
+    expect(layout.measure(7, 800, 1200)).toBe(300);
+  });
+
+  it.each([
+    [0, 0],
+    [100, 0],
+    [101, 1],
+    [400, 1],
+    [401, 2],
+    [1e9, 10],
+  ])('counts the pages that begin above %d: %d', (offset, count) => {
+    expect(new PageStripLayout(10, 390).pagesAbove(offset)).toBe(count);
   });
 });
 

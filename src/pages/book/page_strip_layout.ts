@@ -2,7 +2,7 @@
 
 /** Empty space above the first page and below the last. */
 export const STRIP_MARGIN = 100;
-/** Height of a page's place while it loads or when it failed. */
+/** Height of a page's place while it loads or when it failed, before any page is measured. */
 export const PAGE_PLACEHOLDER_HEIGHT = 300;
 /** Pages are built, and their pictures requested, this far beyond the visible area. */
 export const BUILD_EXTENT = 3000;
@@ -19,8 +19,10 @@ export interface PageRange {
 
 /**
  * Where each page of the strip lies. A page's height is the full width times its picture's aspect
- * ratio once the picture has loaded, and the placeholder height before that (or when it failed).
- * Measured ratios are kept while a page is not built, so the strip keeps its length when pages
+ * ratio once the picture has loaded. Before that (or when it failed) it is the full width times the
+ * first measured ratio, since the pages of a chapter mostly share one, and the placeholder height
+ * while no page is measured: pages sized near their real height keep the built range from
+ * shrinking, and loads from being dropped, when the pictures arrive. Measured ratios are kept while a page is not built, so the strip keeps its length when pages
  * leave and come back.
  */
 export class PageStripLayout {
@@ -28,6 +30,10 @@ export class PageStripLayout {
   readonly pageCount: number;
   private readonly aspect: Float64Array;
   private readonly tops: Float64Array;
+  /** The ratio of the first page measured; NaN until then. */
+  private guess = Number.NaN;
+  /** Pages whose picture could not be had: they keep the placeholder height until measured. */
+  private readonly failed: Uint8Array;
   private dirty = true;
 
   constructor(
@@ -38,6 +44,7 @@ export class PageStripLayout {
     this.pageCount = Number.isInteger(pageCount) && pageCount >= 0 ? pageCount : 0;
     this.aspect = new Float64Array(this.pageCount).fill(Number.NaN);
     this.tops = new Float64Array(this.pageCount + 1);
+    this.failed = new Uint8Array(this.pageCount);
   }
 
   get width(): number {
@@ -49,7 +56,7 @@ export class PageStripLayout {
     if (width === this._width || !(width > 0)) return false;
     this._width = width;
     this.dirty = true;
-    return this.aspect.some((a) => !Number.isNaN(a));
+    return !Number.isNaN(this.guess);
   }
 
   isMeasured(index: number): boolean {
@@ -58,19 +65,52 @@ export class PageStripLayout {
 
   heightOf(index: number): number {
     const aspect = this.aspect[index] ?? Number.NaN;
-    return Number.isNaN(aspect) ? PAGE_PLACEHOLDER_HEIGHT : this._width * aspect;
+    if (!Number.isNaN(aspect)) return this._width * aspect;
+    if (Number.isNaN(this.guess) || this.failed[index] === 1) return PAGE_PLACEHOLDER_HEIGHT;
+    return this._width * this.guess;
   }
 
-  /** Records a page's picture size; gives by how much the page's height changed. */
+  /**
+   * Records a page's picture size; gives by how much the page's height changed. The first page
+   * measured also resizes every page not yet measured.
+   */
   measure(index: number, naturalWidth: number, naturalHeight: number): number {
     if (index < 0 || index >= this.pageCount || !(naturalWidth > 0) || !(naturalHeight > 0)) {
       return 0;
     }
     const before = this.heightOf(index);
-    this.aspect[index] = naturalHeight / naturalWidth;
+    const ratio = naturalHeight / naturalWidth;
+    this.aspect[index] = ratio;
+    if (Number.isNaN(this.guess)) {
+      this.guess = ratio;
+      this.dirty = true;
+    }
     const delta = this.heightOf(index) - before;
     if (delta !== 0) this.dirty = true;
     return delta;
+  }
+
+  /** A page's picture failed; gives by how much the page's height changed. */
+  markFailed(index: number): number {
+    if (index < 0 || index >= this.pageCount || this.isMeasured(index)) return 0;
+    const before = this.heightOf(index);
+    this.failed[index] = 1;
+    const delta = this.heightOf(index) - before;
+    if (delta !== 0) this.dirty = true;
+    return delta;
+  }
+
+  /** How many pages begin above `offset`. */
+  pagesAbove(offset: number): number {
+    this.update();
+    let lo = 0;
+    let hi = this.pageCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.tops[mid]! < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   private update(): void {

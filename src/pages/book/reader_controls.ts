@@ -19,6 +19,7 @@ import {
   type HardwareKeys,
   type KeyFocusHandle,
 } from '../../platform/keys';
+import { warmPicture } from '../../platform/pictures';
 import { getLifecycle, type AppLifecycleState, type Lifecycle } from '../../platform/lifecycle';
 import { getSystemBars, type SystemBars, type SystemBarsMode } from '../../platform/system_bars';
 import { databaseService, type DatabaseService } from '../../services/database_service';
@@ -64,6 +65,10 @@ export interface ComicReaderServices {
   now: () => number;
   log: (line: string) => void;
   createScrollController: () => ScrollPositionController;
+  /** Starts a page picture's load at high priority, before any view asks for it. */
+  warmPage: (url: string, headers: Record<string, string>) => void;
+  /** Runs `callback` before the next frame is drawn. */
+  requestFrame: (callback: () => void) => void;
 }
 
 /** The platform pieces are reached only when used, so a test that replaces one never needs it. */
@@ -92,6 +97,11 @@ export function defaultComicReaderServices(): ComicReaderServices {
     now: () => Date.now(),
     log: (line) => console.log(line),
     createScrollController: () => new ScrollController(),
+    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'high' }),
+    requestFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      else setTimeout(callback, 16);
+    },
   };
 }
 

@@ -22,6 +22,8 @@ export interface HttpRequestOptions {
   idleTimeoutMs?: number;
   /** Ends the request, also while its body is being read. */
   signal?: AbortSignal;
+  /** The browser's fetch priority, against the page's other requests. */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 /**

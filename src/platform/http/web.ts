@@ -176,7 +176,7 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
     headers: Record<string, string>,
     opts: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const { connectTimeoutMs, idleTimeoutMs, signal } = opts;
+    const { connectTimeoutMs, idleTimeoutMs, signal, priority } = opts;
     signal?.throwIfAborted();
     const controller = new AbortController();
     // The caller's signal also ends the body, so it stays attached after the response arrives.
@@ -184,6 +184,7 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
 
     const sent = allowedHeaders(headers);
     const init: RequestInit = { method: 'GET', headers: sent, signal: controller.signal };
+    if (priority !== undefined) init.priority = priority;
     let timedOut = false;
     const timer =
       connectTimeoutMs === undefined

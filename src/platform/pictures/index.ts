@@ -21,6 +21,16 @@ export interface LoadedPicture {
   release(): void;
 }
 
+export interface PictureLoadOptions {
+  /**
+   * Loads waiting for a place start high first, then those without a priority, then low; the
+   * transfer asks the browser for the same priority.
+   */
+  priority?: 'high' | 'low';
+  /** Among waiting loads of one priority, the smaller goes first (nearest page, say). */
+  order?: number;
+}
+
 export interface PictureLoader {
   /**
    * A load whose signal aborts gives up its place: unless another caller wants the same
@@ -31,6 +41,7 @@ export interface PictureLoader {
     headers: Record<string, string>,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
+    options?: PictureLoadOptions,
   ): Promise<LoadedPicture>;
 }
 
@@ -62,11 +73,28 @@ export function loadPicture(
   headers: Record<string, string>,
   onProgress?: ProgressListener,
   signal?: AbortSignal,
+  options?: PictureLoadOptions,
 ): Promise<LoadedPicture> {
   try {
-    return getPictureLoader().load(url, headers, onProgress, signal);
+    return getPictureLoader().load(url, headers, onProgress, signal, options);
   } catch (error) {
     // A missing loader is a failed picture, like any other.
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+}
+
+/**
+ * Starts a picture's load so it is in the cache (or on its way) when a view asks for it; the
+ * view's own load then joins the running transfer.
+ */
+export function warmPicture(
+  url: string,
+  headers: Record<string, string>,
+  options?: PictureLoadOptions,
+): void {
+  loadPicture(url, headers, undefined, undefined, options).then(
+    (picture) => picture.release(),
+    // The view's own load reports a failure.
+    () => undefined,
+  );
 }

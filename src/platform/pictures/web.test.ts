@@ -117,6 +117,16 @@ describe('loading', () => {
     expect(await blobBytes(picture.src)).toEqual(body);
   });
 
+  it('tells progress at the first chunk and the last, not on every chunk in between', async () => {
+    // A clock that never moves: no 100 ms pass between chunks.
+    const loader = createWebPictureLoader({ now: () => 5 });
+    const progress: number[] = [];
+    const picture = await loader.load(base + '/pic/big?size=400000', {}, (r) => progress.push(r));
+    expect(picture.bytes).toBe(400000);
+    expect(progress.length).toBeLessThanOrEqual(2);
+    expect(progress.at(-1)).toBe(400000);
+  });
+
   it('sends header names in the letter case it was given', async () => {
     const loader = createWebPictureLoader();
     await loader.load(base + '/pic/page', { 'X-API-Key': 'k' });
@@ -522,6 +532,63 @@ describe('loads at once', () => {
     answer('r1');
     await running;
     expect(requests.map((r) => r.url)).toEqual(['/hold/r1']);
+  });
+
+  it('starts high before none given before low, nearer first, and a high ask raises a queued load', async () => {
+    const loader = createWebPictureLoader({ maxConcurrent: 1 });
+    const first = loader.load(base + '/hold/o0', {});
+    await waitForHeld(1);
+    const loads = [
+      loader.load(base + '/hold/far', {}, undefined, undefined, { priority: 'low', order: 2 }),
+      loader.load(base + '/hold/near', {}, undefined, undefined, { priority: 'low', order: 1 }),
+      loader.load(base + '/hold/plain', {}),
+      loader.load(base + '/hold/view', {}, undefined, undefined, { priority: 'high' }),
+      loader.load(base + '/hold/raised', {}, undefined, undefined, { priority: 'low' }),
+    ];
+    // The same picture comes into view: its queued load moves up behind the other high one.
+    loads.push(loader.load(base + '/hold/raised', {}, undefined, undefined, { priority: 'high' }));
+    expect(loader.queuedCount).toBe(5);
+    answer('o0');
+    await first;
+    for (const name of ['view', 'raised', 'plain', 'near', 'far']) {
+      await waitForHeld(requests.length + 1);
+      expect(requests.at(-1)?.url).toBe('/hold/' + name);
+      answer(name);
+    }
+    expect((await Promise.all(loads)).map((p) => p.bytes)).toEqual([10, 10, 10, 10, 10, 10]);
+  });
+
+  it('low loads hold at most two places, so a high one starts at once', async () => {
+    const loader = createWebPictureLoader();
+    const low = ['w1', 'w2', 'w3', 'w4'].map((name) =>
+      loader.load(base + '/hold/' + name, {}, undefined, undefined, { priority: 'low' }),
+    );
+    await waitForHeld(2);
+    expect([loader.activeCount, loader.queuedCount]).toEqual([2, 2]);
+    const high = loader.load(base + '/hold/w5', {}, undefined, undefined, { priority: 'high' });
+    await waitForHeld(3);
+    expect(requests.at(-1)?.url).toBe('/hold/w5');
+    expect([loader.activeCount, loader.queuedCount]).toEqual([3, 2]);
+    answer('w1');
+    await waitForHeld(4);
+    expect(requests.at(-1)?.url).toBe('/hold/w3');
+    for (const name of ['w2', 'w3', 'w5']) answer(name);
+    await waitForHeld(5);
+    answer('w4');
+    expect((await Promise.all([...low, high])).length).toBe(5);
+  });
+
+  it('asks fetch for the load priority', async () => {
+    const seen: (string | undefined)[] = [];
+    const loader = createWebPictureLoader({
+      transport: createFetchTransport({
+        fetch: (input, init) => (seen.push(init?.priority), fetch(input, init)),
+      }),
+    });
+    await loader.load(base + '/pic/h1', {}, undefined, undefined, { priority: 'high' });
+    await loader.load(base + '/pic/l1', {}, undefined, undefined, { priority: 'low' });
+    await loader.load(base + '/pic/n1', {});
+    expect(seen).toEqual(['high', 'low', undefined]);
   });
 
   it('a cancelled transfer gives its place to the next in line', async () => {

@@ -1,6 +1,6 @@
 import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
-import type { LoadedPicture, PictureLoader, ProgressListener } from './index';
+import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
 import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
 import { SNIFF_BYTES, sniffPictureType } from './sniff';
 
@@ -20,6 +20,11 @@ export interface WebPictureLoaderOptions {
    * (6 in Chromium) so a catalogue request always finds one free.
    */
   maxConcurrent?: number;
+  /**
+   * Low-priority transfers at once (look-ahead pictures), so they never hold every place when a
+   * picture on screen is asked for.
+   */
+  maxLowConcurrent?: number;
   /** Gives up when no response has arrived within this time. */
   connectTimeoutMs?: number;
   /** Gives up when the body sends no byte for this long. */
@@ -37,6 +42,9 @@ export interface WebPictureLoader extends PictureLoader {
 }
 
 export const DEFAULT_MAX_CONCURRENT = 4;
+export const DEFAULT_MAX_LOW_CONCURRENT = 2;
+/** Progress is told to the waiters at most this often (and at the first and last byte). */
+export const PROGRESS_INTERVAL_MS = 100;
 const DEFAULT_TIMEOUT_MS = 15000;
 
 interface Entry {
@@ -63,8 +71,23 @@ interface Pending {
   readonly waiters: Set<Waiter>;
   /** Waiting for a place, running, or done (finished, failed or abandoned). */
   phase: 'queued' | 'running' | 'done';
+  /** 0 high, 1 none given, 2 low; a waiter asking higher raises a queued load. */
+  rank: number;
+  order: number;
+  /** The priority the transfer started with. */
+  started: 'high' | 'low' | undefined;
   received: number;
   total: number | null;
+  reportedAt: number;
+}
+
+function rankOf(priority: PictureLoadOptions['priority']): number {
+  return priority === 'high' ? 0 : priority === 'low' ? 2 : 1;
+}
+
+/** Whether `a` goes before `b` in the queue. */
+function before(a: Pending, b: Pending): boolean {
+  return a.rank !== b.rank ? a.rank < b.rank : a.order < b.order;
 }
 
 const browserObjectUrls: ObjectUrls = {
@@ -108,6 +131,7 @@ class Loader implements WebPictureLoader {
   private readonly maxEntries: number;
   private readonly objectUrls: ObjectUrls;
   private readonly maxConcurrent: number;
+  private readonly maxLowConcurrent: number;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly now: () => number;
@@ -117,9 +141,13 @@ class Loader implements WebPictureLoader {
   /** Least recently used first. */
   private readonly entries = new Map<string, Entry>();
   private readonly inFlight = new Map<string, Pending>();
-  /** Oldest first: a load keeps its turn until it starts or nobody wants it. */
+  /**
+   * High priority first, then none given, then low; within one priority by `order`, then oldest
+   * first. A load keeps its turn until it starts or nobody wants it.
+   */
   private readonly queue: Pending[] = [];
   private active = 0;
+  private activeLow = 0;
   private totalBytes = 0;
 
   constructor(options: WebPictureLoaderOptions) {
@@ -128,6 +156,7 @@ class Loader implements WebPictureLoader {
     this.maxEntries = options.maxEntries ?? 300;
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
+    this.maxLowConcurrent = Math.max(1, options.maxLowConcurrent ?? DEFAULT_MAX_LOW_CONCURRENT);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = options.now ?? (() => Date.now());
@@ -155,6 +184,7 @@ class Loader implements WebPictureLoader {
     headers: Record<string, string>,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
+    options: PictureLoadOptions = {},
   ): Promise<LoadedPicture> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const key = cacheKey(url, headers);
@@ -166,7 +196,11 @@ class Loader implements WebPictureLoader {
       return Promise.resolve(this.hold(cached));
     }
 
-    const pending = this.inFlight.get(key) ?? this.enqueue(key, url, headers);
+    const rank = rankOf(options.priority);
+    const order = options.order ?? 0;
+    const running = this.inFlight.get(key);
+    if (running?.phase === 'queued' && rank < running.rank) this.raise(running, rank, order);
+    const pending = running ?? this.enqueue(key, url, headers, rank, order);
     return new Promise<LoadedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!pending.waiters.delete(waiter)) return;
@@ -216,7 +250,13 @@ class Loader implements WebPictureLoader {
     };
   }
 
-  private enqueue(key: string, url: string, headers: Record<string, string>): Pending {
+  private enqueue(
+    key: string,
+    url: string,
+    headers: Record<string, string>,
+    rank: number,
+    order: number,
+  ): Pending {
     const pending: Pending = {
       key,
       url,
@@ -224,22 +264,53 @@ class Loader implements WebPictureLoader {
       controller: new AbortController(),
       waiters: new Set(),
       phase: 'queued',
+      rank,
+      order,
+      started: undefined,
       received: 0,
       total: null,
+      reportedAt: Number.NEGATIVE_INFINITY,
     };
     this.inFlight.set(key, pending);
-    this.queue.push(pending);
+    this.insert(pending);
     this.pump();
     return pending;
   }
 
+  private insert(pending: Pending): void {
+    const at = this.queue.findIndex((other) => before(pending, other));
+    if (at < 0) this.queue.push(pending);
+    else this.queue.splice(at, 0, pending);
+  }
+
+  private raise(pending: Pending, rank: number, order: number): void {
+    this.queue.splice(this.queue.indexOf(pending), 1);
+    pending.rank = rank;
+    pending.order = order;
+    this.insert(pending);
+    this.pump();
+  }
+
+  /** The next load that may start: low ones only while fewer than their share run. */
+  private next(): Pending | undefined {
+    const lowFull = this.activeLow >= this.maxLowConcurrent;
+    const at = this.queue.findIndex((p) => p.rank < 2 || !lowFull);
+    return at < 0 ? undefined : this.queue.splice(at, 1)[0];
+  }
+
   private pump(): void {
-    while (this.active < this.maxConcurrent && this.queue.length > 0) this.run(this.queue.shift()!);
+    while (this.active < this.maxConcurrent) {
+      const pending = this.next();
+      if (pending === undefined) return;
+      this.run(pending);
+    }
   }
 
   private run(pending: Pending): void {
     pending.phase = 'running';
+    pending.started = pending.rank === 0 ? 'high' : pending.rank === 2 ? 'low' : undefined;
     this.active++;
+    if (pending.rank === 2) this.activeLow++;
     this.fetchPicture(pending).then(
       (blob) => {
         // Abandoned by every caller: a later load of the same key has its own transfer.
@@ -294,6 +365,7 @@ class Loader implements WebPictureLoader {
     pending.phase = 'done';
     if (wasRunning) {
       this.active--;
+      if (pending.started === 'low') this.activeLow--;
       this.pump();
     }
   }
@@ -305,12 +377,26 @@ class Loader implements WebPictureLoader {
     pending.controller.abort();
   }
 
+  /**
+   * Tells the waiters how far the transfer is: the first chunk, then at most every
+   * `PROGRESS_INTERVAL_MS`, and the last, so a picture of many chunks does not wake its views on
+   * each.
+   */
+  private report(pending: Pending): void {
+    const now = this.now();
+    const last = pending.total !== null && pending.received >= pending.total;
+    if (!last && now - pending.reportedAt < PROGRESS_INTERVAL_MS) return;
+    pending.reportedAt = now;
+    for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
+  }
+
   private async fetchPicture(pending: Pending): Promise<Blob> {
     const { url, headers } = pending;
     const response = await this.transport.get(url, headers, {
       signal: pending.controller.signal,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
+      ...(pending.started === undefined ? {} : { priority: pending.started }),
     });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
@@ -337,7 +423,7 @@ class Loader implements WebPictureLoader {
         }
         // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
         if (pending.total !== null && pending.received > pending.total) pending.total = null;
-        for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
+        this.report(pending);
       }
     }
     type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
