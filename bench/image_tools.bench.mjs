@@ -8,16 +8,13 @@
 //
 // Usage: node bench/image_tools.bench.mjs [--no-build]
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, readdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
+import { prepareBench } from './setup.mjs';
 import { startServer } from '../server/server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const BATCHES = [2, 10];
@@ -77,22 +74,7 @@ async function makePhoto(index) {
 const mb = (/** @type {number} */ bytes) => (bytes / 1048576).toFixed(0) + ' MB';
 
 async function main() {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
-  if (!process.argv.includes('--no-build') || !existsSync(distDir)) {
-    const build = spawnSync(
-      'node_modules/.bin/vite',
-      ['build', '--mode', 'e2e', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) process.exit(build.status ?? 1);
-  }
+  const { executablePath, distDir } = prepareBench('e2e');
   /** @type {Buffer[]} */
   const photos = [];
   for (let i = 0; i < Math.max(...BATCHES); i++) photos.push(await makePhoto(i));

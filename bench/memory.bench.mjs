@@ -7,16 +7,13 @@
 //
 // Usage: node bench/memory.bench.mjs [--no-build] [--cycles N]
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, readdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
+import { prepareBench } from './setup.mjs';
 import { SERIES } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const cyclesArg = process.argv.indexOf('--cycles');
 const CYCLES = cyclesArg > 0 ? Number(process.argv[cyclesArg + 1]) : 30;
 const CHECKPOINTS = [5, CYCLES];
@@ -96,18 +93,7 @@ async function cycle(page, title) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
-  if (!process.argv.includes('--no-build') || !existsSync(distDir)) {
-    const build = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
-  }
+  const { executablePath, distDir } = prepareBench();
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
   const browserServer = await chromium.launchServer({
     executablePath,

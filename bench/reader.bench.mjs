@@ -11,11 +11,9 @@
 //
 // Usage: node bench/reader.bench.mjs [--no-build]
 
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../e2e/chromium.mjs';
+import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
+import { prepareBench } from './setup.mjs';
 import {
   findSeries,
   LONG_CHAPTER_SERIES_ID,
@@ -23,9 +21,6 @@ import {
   SERIES,
 } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
 /** The first series whose first chapter has about 20 pages. */
 function shortSeriesId() {
@@ -328,18 +323,7 @@ async function measureChapterGrid(browser, baseURL) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.error(CHROMIUM_MISSING);
-    process.exit(1);
-  }
-  if (!process.argv.includes('--no-build') || !existsSync(distDir)) {
-    const build = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
-  }
+  const { executablePath, distDir } = prepareBench();
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
   const browser = await chromium.launch({
     executablePath,
