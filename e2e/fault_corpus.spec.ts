@@ -233,6 +233,8 @@ const chapterCases: FaultCase[] = [
       ['pageCount 2.5', { pageCount: 2.5 }],
       ['pageCount as text', { pageCount: '20' }],
       ['no bookId', { bookId: null }],
+      ['a bookId that climbs the path', { bookId: '..' }],
+      ['a bookId with a query in it', { bookId: 'x?pageSize=1#y' }],
     ] as const
   ).map(([name, patch]) => ({
     name: 'a chapter with ' + name,

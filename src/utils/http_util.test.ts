@@ -113,6 +113,20 @@ describe('HttpUtil.get', () => {
     expect(req?.headers['referer']).toBeUndefined();
   });
 
+  it('keeps every id inside its own path segment', async () => {
+    await fetchChapters('orvane-all', '../../covers/x.jpg?a=1#b');
+    await fetchChapters('orvane-all', 's 1');
+    expect(api.requests.map((r) => r.url)).toEqual([
+      '/api/v1/orvane-all/series/..%2F..%2Fcovers%2Fx.jpg%3Fa%3D1%23b/books?pageSize=500',
+      '/api/v1/orvane-all/series/s%201/books?pageSize=500',
+    ]);
+    // A dot segment climbs the path even when encoded; such ids are refused before any request.
+    await expect(fetchChapters('..', 's1')).rejects.toThrow(RangeError);
+    await expect(fetchChapters('orvane-all', '.')).rejects.toThrow(RangeError);
+    expect(pageImageUrl('orvane-all', '..', 2)).toBe('');
+    expect(api.requests).toHaveLength(2);
+  });
+
   it('sends the per-request lower-case key header on both API requests', async () => {
     await fetchSeriesList('orvane-all');
     await fetchChapters('orvane-all', 's1');

@@ -149,10 +149,21 @@ export function readEnvelopeList(body: unknown): unknown[] {
   return list;
 }
 
+/**
+ * An id from the catalogue as one path segment: whatever it holds ("/", "?", "#") stays inside
+ * its segment, so a hostile id cannot point a request at another path of the service. An id that
+ * is a dot segment (".", "..", even encoded) would still climb the path, and an empty one
+ * would drop a level: those are no ids, and the request fails.
+ */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new RangeError(`Not a catalogue id: "${id}"`);
+  return encodeURIComponent(id);
+}
+
 /** The series of one category, in the service's order. */
 export async function fetchSeriesList(categoryId: string): Promise<Book[]> {
   const client = HttpUtil.instance;
-  const body = await client.get('/api/v1/' + categoryId + '/series?restricted=false', {
+  const body = await client.get('/api/v1/' + segment(categoryId) + '/series?restricted=false', {
     headers: apiKeyHeader(),
   });
   return mapSeriesList(readEnvelopeList(body), client.baseUrl);
@@ -161,7 +172,7 @@ export async function fetchSeriesList(categoryId: string): Promise<Book[]> {
 /** The chapters of one series, first chapter first (one page of up to 500). */
 export async function fetchChapters(categoryId: string, seriesId: string): Promise<Chapter[]> {
   const body = await HttpUtil.instance.get(
-    '/api/v1/' + categoryId + '/series/' + seriesId + '/books',
+    '/api/v1/' + segment(categoryId) + '/series/' + segment(seriesId) + '/books',
     { headers: apiKeyHeader() },
     { pageSize: 500 },
   );
@@ -180,9 +191,17 @@ export function coverHeaders(url: string): Record<string, string> {
   return { [KEY_HEADER]: client.apiKey };
 }
 
-/** Address of page `n` (counting from 1) of a chapter. */
+/**
+ * Address of page `n` (counting from 1) of a chapter; "" (a picture that cannot load) for a
+ * chapter whose id is no path segment.
+ */
 export function pageImageUrl(categoryId: string, bookId: string, n: number): string {
-  return HttpUtil.instance.baseUrl + '/api/v1/' + categoryId + '/books/' + bookId + '/pages/' + n;
+  try {
+    const path = '/api/v1/' + segment(categoryId) + '/books/' + segment(bookId) + '/pages/' + n;
+    return HttpUtil.instance.baseUrl + path;
+  } catch {
+    return '';
+  }
 }
 
 /** The header map of a page image. */
