@@ -51,6 +51,17 @@ export class PictureLoadError extends HttpStatusError {
 }
 
 /** The bytes are none of the raster types the app shows (JPEG, PNG, WebP, GIF, AVIF). */
+/** The picture is larger than any the app shows (a body that never ends, say). */
+export class PictureTooLargeError extends Error {
+  override readonly name = 'PictureTooLargeError';
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`Picture over ${limit} bytes: ${url}`);
+  }
+}
+
 export class PictureFormatError extends Error {
   override readonly name = 'PictureFormatError';
   constructor(readonly url: string) {

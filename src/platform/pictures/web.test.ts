@@ -6,7 +6,7 @@ import { ConnectTimeoutError, IdleTimeoutError } from '../http';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { PictureFormatError, PictureLoadError } from './index';
+import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
 import { createWebPictureLoader, type ObjectUrls } from './web';
 
 // Routes: /pic/<name>?size=N answers a PNG of N bytes in three writes (with Content-Length
@@ -301,6 +301,20 @@ function ftyp(major: string, ...compatible: string[]): Buffer {
   box.writeUInt32BE(box.length, 0);
   return Buffer.concat([box, Buffer.alloc(40)]);
 }
+
+describe('size limit', () => {
+  it.each([
+    ['declared by its length', ''],
+    ['found while reading a body without a length', '&chunked'],
+  ])('fails a picture over the limit %s, and keeps nothing', async (_label, query) => {
+    const loader = createWebPictureLoader({ maxPictureBytes: 1000 });
+    const error = await loader.load(base + '/pic/big?size=3000' + query, {}).catch((e) => e);
+    expect(error).toBeInstanceOf(PictureTooLargeError);
+    expect(loader.cachedCount).toBe(0);
+    // A picture within the limit still loads.
+    expect((await loader.load(base + '/pic/small?size=900' + query, {})).bytes).toBe(900);
+  });
+});
 
 describe('what a picture is', () => {
   // The answer's own Content-Type is a lie in most rows: only the bytes count.

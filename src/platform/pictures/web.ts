@@ -1,7 +1,12 @@
 import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
-import { PictureFormatError, PictureLoadError, setPictureLoader } from './index';
+import {
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  setPictureLoader,
+} from './index';
 import { SNIFF_BYTES, sniffPictureType } from './sniff';
 
 export interface ObjectUrls {
@@ -20,6 +25,8 @@ export interface WebPictureLoaderOptions {
    * (6 in Chromium) so a catalogue request always finds one free.
    */
   maxConcurrent?: number;
+  /** The most bytes one picture may have; a larger one fails instead of filling memory. */
+  maxPictureBytes?: number;
   /**
    * Low-priority transfers at once (look-ahead pictures), so they never hold every place when a
    * picture on screen is asked for.
@@ -42,6 +49,8 @@ export interface WebPictureLoader extends PictureLoader {
 }
 
 export const DEFAULT_MAX_CONCURRENT = 4;
+/** Far above any cover or page (the largest pages are a few MB), far below what hurts a phone. */
+export const DEFAULT_MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_LOW_CONCURRENT = 2;
 /** Progress is told to the waiters at most this often (and at the first and last byte). */
 export const PROGRESS_INTERVAL_MS = 100;
@@ -131,6 +140,7 @@ class Loader implements WebPictureLoader {
   private readonly maxEntries: number;
   private readonly objectUrls: ObjectUrls;
   private readonly maxConcurrent: number;
+  private readonly maxPictureBytes: number;
   private readonly maxLowConcurrent: number;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
@@ -156,6 +166,7 @@ class Loader implements WebPictureLoader {
     this.maxEntries = options.maxEntries ?? 300;
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
+    this.maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
     this.maxLowConcurrent = Math.max(1, options.maxLowConcurrent ?? DEFAULT_MAX_LOW_CONCURRENT);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -403,6 +414,10 @@ class Loader implements WebPictureLoader {
       throw new PictureLoadError(response.status, url);
     }
     pending.total = contentLength(response.headers.get('Content-Length'));
+    if (pending.total !== null && pending.total > this.maxPictureBytes) {
+      void response.body?.cancel().catch(() => {});
+      throw new PictureTooLargeError(url, this.maxPictureBytes);
+    }
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     let type: string | null = null;
     const reader = response.body?.getReader();
@@ -413,6 +428,10 @@ class Loader implements WebPictureLoader {
         chunks.push(value as Uint8Array<ArrayBuffer>);
         pending.received += value.byteLength;
         this.lastProgressAt = this.now();
+        if (pending.received > this.maxPictureBytes) {
+          void reader.cancel().catch(() => {});
+          throw new PictureTooLargeError(url, this.maxPictureBytes);
+        }
         // Decide as soon as the head is in, so a body that is no picture is not read to its end.
         if (type === null && pending.received >= SNIFF_BYTES) {
           type = sniffPictureType(head(chunks, SNIFF_BYTES));
