@@ -199,21 +199,21 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   // ---- The strip's layout ----
 
-  private _computeBuiltRange(): PageRange | null {
+  /** The pages within `extent` of the screen (the build window unless told otherwise). */
+  private _rangeAround(extent?: number): PageRange | null {
     const position = this._scrollController;
-    if (position.hasPosition) {
-      return this._layout.builtRange(position.offset, position.viewportHeight);
-    }
-    return this._layout.builtRange(0, fallbackViewport().height);
+    return position.hasPosition
+      ? this._layout.builtRange(position.offset, position.viewportHeight, extent)
+      : this._layout.builtRange(0, fallbackViewport().height, extent);
+  }
+
+  private _computeBuiltRange(): PageRange | null {
+    return this._rangeAround();
   }
 
   /** The pages on screen now; their pictures load first. */
   _visibleRange(): PageRange | null {
-    const position = this._scrollController;
-    if (position.hasPosition) {
-      return this._layout.builtRange(position.offset, position.viewportHeight, 0);
-    }
-    return this._layout.builtRange(0, fallbackViewport().height, 0);
+    return this._rangeAround(0);
   }
 
   /**
