@@ -82,6 +82,19 @@ describe('volume channels', () => {
     expect(events).toEqual(['down', 'up', 'down']);
   });
 
+  it('keeps its listener while capture is off in the background, for the return', async () => {
+    const events: unknown[] = [];
+    await platformVolumeChannels.setIntercept(true);
+    platformVolumeChannels.listen((event) => events.push(event));
+    await settle();
+    await platformVolumeChannels.setIntercept(false);
+    plugin.press('down');
+    await platformVolumeChannels.setIntercept(true);
+    plugin.press('up');
+    expect(events).toEqual(['up']);
+    expect(plugin.listeners.size).toBe(1);
+  });
+
   it('passes on nothing but the two directions', async () => {
     const events: unknown[] = [];
     platformVolumeChannels.listen((event) => events.push(event));
