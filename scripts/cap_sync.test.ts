@@ -72,7 +72,8 @@ beforeAll(async () => {
   const sync = await run(
     process.execPath,
     [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'],
-    // Where node_modules is linked in, the paths must still read as the project's own.
+    // Where node_modules is linked in, the paths must still read as the project's own; CI keeps
+    // the command from asking anything.
     { cwd: work, env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1', CI: '1' } },
   );
   syncOutput = sync.stdout + sync.stderr;
