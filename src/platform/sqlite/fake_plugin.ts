@@ -92,7 +92,7 @@ export class FakeSqlitePlugin {
           }
           return { values };
         } catch (error) {
-          throw new Error('in selectSQL cursor ' + (error as Error).message);
+          throw new Error('in selectSQL cursor ' + (error as Error).message, { cause: error });
         }
       }),
       getVersion: call('getVersion', (o) => ({
