@@ -1,0 +1,3 @@
+export function installNativeChannels(): void {
+  throw new Error('not yet');
+}

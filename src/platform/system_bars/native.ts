@@ -1,0 +1,3 @@
+export function installNativeSystemBars(): void {
+  throw new Error('not yet');
+}
