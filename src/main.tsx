@@ -29,12 +29,39 @@ export function MyApp(): ReactNode {
 
 let root: Root | null = null;
 
+/**
+ * Inside the Android app: Capacitor's bridge sets `window.Capacitor` before any page script runs,
+ * so this asks it without loading @capacitor/core into the web build.
+ */
+function runsNatively(win: Window = window): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Unmounts the UI: the app closing, or another tab taking over. */
+function teardown(): void {
+  root?.unmount();
+  root = null;
+}
+
 export function main(): void {
   // 1. The toolkit: platform implementations, colours, and antd-mobile's render hook for React 19.
-  installWebPlatform(() => {
-    root?.unmount();
-    root = null;
-  });
+  // The device implementations load only on the device, so the web build carries none of them.
+  if (runsNatively()) {
+    import('./platform/install_native').then(
+      ({ installNativePlatform }) => {
+        installNativePlatform(teardown);
+        boot();
+      },
+      (error: unknown) => console.log('Device platform failed to load: ' + String(error)),
+    );
+  } else {
+    installWebPlatform(teardown);
+    boot();
+  }
+}
+
+function boot(): void {
   installColorVariables();
   unstableSetRender((node, container) => {
     const c = container as HTMLElement & { __orvaneRoot?: Root };
@@ -52,10 +79,7 @@ export function main(): void {
   if (import.meta.env.MODE === 'e2e') void import('./test_hooks');
   void runAsOnlyInstance({
     start: startApp,
-    stop: () => {
-      root?.unmount();
-      root = null;
-    },
+    stop: teardown,
   });
 }
 
