@@ -30,9 +30,9 @@ type RoutableInstallEvent = ExtendableEvent & {
 
 const scope = self as unknown as ShellScope;
 
-// Where the browser can, requests that are not the shell's skip this worker altogether: no
-// start-up cost on a catalogue request, and a test's request interception sees them as usual.
-// Elsewhere the fetch handler below lets them pass untouched.
+// Where the browser can, requests that are not the shell's skip this worker altogether, so a
+// catalogue request never waits for the worker to start. Elsewhere the fetch handler below lets
+// them pass untouched: no route of it matches them.
 scope.addEventListener('install', (event) => {
   const install = event as RoutableInstallEvent;
   if (typeof install.addRoutes !== 'function') return;
@@ -64,9 +64,9 @@ addPlugins([
   },
 ]);
 
-// The build writes the list of files here; hashed names carry no revision, so they are fetched
-// through the HTTP cache the first start already filled.
-// (the build looks for the text `self.__WB_MANIFEST`, so it is spelt out)
+// The build writes the list of files in place of `self.__WB_MANIFEST` (spelt out, as the build
+// looks for that text). Hashed names carry no revision, so they are fetched through the HTTP
+// cache the first start already filled.
 precacheAndRoute((self as unknown as ShellScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 
