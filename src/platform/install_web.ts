@@ -11,6 +11,7 @@ import { installWebImageEncoder } from './image_encoder/web';
 import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
+import { installWebOfflineShell } from './offline_shell/web';
 import { installWebPackageInfo } from './package_info/web';
 import { installWebPermissions } from './permissions/web';
 import { installWebPictureLoader } from './pictures/web';
@@ -41,4 +42,5 @@ export function installWebPlatform(teardown: () => void): void {
   installWebMediaScanner();
   installWebClipboard();
   installWebAppCloser(teardown);
+  installWebOfflineShell();
 }

@@ -1,0 +1,253 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page, Response } from '@playwright/test';
+import { findSeries } from '../server/catalogue.mjs';
+import { startServer } from '../server/server.mjs';
+import { AppColors } from '../src/ui/colors';
+import {
+  collectOpenSeries,
+  distDir,
+  expect,
+  keepScreenshot,
+  openFrame,
+  openSeriesDetail,
+  test,
+  topScreen,
+  waitForFrame,
+  watchPageErrors,
+} from './fixtures';
+
+const SERIES_ID = 's1003';
+const seriesTitle = findSeries(SERIES_ID)!.item.title;
+
+/** Waits until the page's service worker registration has an activated worker. */
+async function waitForActiveShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((resolve) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve();
+      });
+    });
+  });
+}
+
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
+/** Records every response of the page, to tell the catalogue's from the shell's. */
+function recordResponses(page: Page): Response[] {
+  const responses: Response[] = [];
+  page.on('response', (response) => responses.push(response));
+  return responses;
+}
+
+const isCatalogue = (response: Response) => new URL(response.url()).pathname.startsWith('/api/');
+
+/** The Me tab's bookshelf and history, and the Tools tab, as SQLite keeps them. */
+async function expectLocalScreens(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  const me = page.locator('[data-tab="我的"]');
+  await expect(me.locator('[data-stat="我的书架"] .user-stat__count')).toHaveText('1');
+  await me.locator('[data-stat="我的书架"]').click();
+  const shelf = topScreen(page);
+  await expect(shelf.locator('.title-bar__title')).toHaveText('书架');
+  const card = shelf.locator(`.shelf-card[data-series-id="${SERIES_ID}"]`);
+  await expect(card.locator('.shelf-card__name')).toHaveText(seriesTitle);
+  // The cover settles: the browser's HTTP cache may still hold it (the catalogue lets pictures
+  // be kept a day), else the failure placeholder; the worker holds no pictures.
+  await expect(card.locator('[data-picture]')).toHaveAttribute('data-picture', /^(loaded|error)$/);
+  await keepScreenshot(page, 'offline-bookshelf');
+  await page.goBack();
+  await me.locator('[data-stat="阅读历史"]').click();
+  const history = topScreen(page);
+  await expect(history.locator('.title-bar__title')).toHaveText('阅读历史');
+  await expect(history.locator('.history-item__name')).toHaveText([seriesTitle]);
+  await page.goBack();
+  await page.getByRole('tab', { name: '工具' }).click();
+  await expect(page.locator('[data-tab="工具"]').getByText('1 本作品')).toBeVisible();
+}
+
+test('offline, the app starts from its shell; the catalogue fails and is never served stale', async ({
+  page,
+  context,
+}) => {
+  await openFrame(page);
+  await openSeriesDetail(page, seriesTitle);
+  await collectOpenSeries(page);
+  await page.goBack();
+
+  // The first session stays as it started: the worker activates but takes no control.
+  await waitForActiveShell(page);
+  expect(await controlled(page)).toBe(false);
+
+  // The next start runs under the worker: the build's files come from it, the catalogue's
+  // answers and pictures from the network, where a test's request interception still sees them.
+  const responses = recordResponses(page);
+  let intercepted = 0;
+  await page.route('**/api/**', (route) => {
+    intercepted += 1;
+    return route.continue();
+  });
+  await page.reload();
+  await waitForFrame(page);
+  expect(await controlled(page)).toBe(true);
+  await expect(page.locator('[data-tab="首页"] [data-picture="loaded"]').first()).toBeVisible();
+  const scripts = responses.filter((r) => /\/assets\/.+\.js$/.test(new URL(r.url()).pathname));
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.every((r) => r.fromServiceWorker())).toBe(true);
+  const catalogue = responses.filter(isCatalogue);
+  expect(catalogue.length).toBeGreaterThan(0);
+  expect(catalogue.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+  expect(intercepted).toBeGreaterThanOrEqual(catalogue.length);
+  await page.unroute('**/api/**');
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForFrame(page);
+  // A catalogue screen shows its failure state, not the series it had a moment ago.
+  await page.getByRole('tab', { name: '发现' }).click();
+  const discover = page.locator('[data-tab="发现"]');
+  await expect(discover.getByText('暂无数据')).toBeVisible();
+  await expect(discover.locator('.category-book')).toHaveCount(0);
+  await keepScreenshot(page, 'offline-discover');
+  await expectLocalScreens(page);
+  expect(responses.filter(isCatalogue).filter((r) => r.fromServiceWorker())).toEqual([]);
+
+  // A new window of the installed app, still offline (one at a time: the first one closes).
+  await page.close();
+  const next = await context.newPage();
+  const errors = await watchPageErrors(next);
+  await next.goto('/');
+  await waitForFrame(next);
+  await expectLocalScreens(next);
+  expect(errors).toEqual([]);
+});
+
+/**
+ * A copy of the build whose index.html and service worker can be changed as a new build would
+ * change them, served by a server of its own.
+ */
+function copyOfBuild(): { dir: string; publish: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-shell-'));
+  cpSync(distDir, dir, { recursive: true });
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  return {
+    dir,
+    publish() {
+      const indexFile = path.join(dir, 'index.html');
+      const before = readFileSync(indexFile, 'utf8');
+      const after = before.replace('<head>', '<head><meta name="orvane-build" content="2" />');
+      writeFileSync(indexFile, after);
+      const swFile = path.join(dir, 'sw.js');
+      const sw = readFileSync(swFile, 'utf8');
+      expect(sw).toContain(md5(before));
+      writeFileSync(swFile, sw.replace(md5(before), md5(after)));
+    },
+  };
+}
+
+const buildMark = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="orvane-build"]')?.getAttribute('content') ?? '1',
+  );
+
+test('a new version waits for the next start: the open page is neither reloaded nor taken over', async ({
+  page,
+  context,
+}) => {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  try {
+    await openFrame(page, server.url + '/');
+    await waitForActiveShell(page);
+    await page.reload();
+    await waitForFrame(page);
+    expect(await controlled(page)).toBe(true);
+
+    // The user reads a detail page while a new build is published and found.
+    await openSeriesDetail(page, seriesTitle);
+    await page.evaluate(() => {
+      (window as { stillThisPage?: boolean }).stillThisPage = true;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        (window as { controllerChanged?: boolean }).controllerChanged = true;
+      });
+    });
+    build.publish();
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+      const worker = registration!.installing ?? registration!.waiting;
+      if (worker === null) return 'no update found';
+      if (worker.state !== 'installed') {
+        await new Promise<void>((resolve) => {
+          worker.addEventListener('statechange', () => {
+            if (worker.state !== 'installing') resolve();
+          });
+        });
+      }
+      return worker.state;
+    });
+    expect(waiting).toBe('installed');
+    // Give a worker that would skip waiting the time to take over.
+    await page.waitForTimeout(1000);
+    expect(
+      await page.evaluate(() => ({
+        stillThisPage: (window as { stillThisPage?: boolean }).stillThisPage === true,
+        controllerChanged: (window as { controllerChanged?: boolean }).controllerChanged === true,
+        controlled: navigator.serviceWorker.controller !== null,
+      })),
+    ).toEqual({ stillThisPage: true, controllerChanged: false, controlled: true });
+    await expect(topScreen(page).locator('.book-detail__head')).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+
+    // The next start (every window closed, then opened again) takes the new version, whose
+    // shell it opens even offline.
+    await page.close();
+    await context.setOffline(true);
+    const next = await context.newPage();
+    const errors = await watchPageErrors(next);
+    // The browser activates the waiting worker once the last window is gone, a moment after the
+    // close; a start in that moment still gets the old one.
+    await expect
+      .poll(async () => {
+        await next.goto(server.url + '/');
+        return buildMark(next);
+      })
+      .toBe('2');
+    await waitForFrame(next);
+    expect(errors).toEqual([]);
+  } finally {
+    await server.close();
+    rmSync(build.dir, { recursive: true, force: true });
+  }
+});
+
+test('the worker script and the web manifest are always checked anew, never kept as immutable', async ({
+  request,
+}) => {
+  for (const [file, type] of [
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ] as const) {
+    const answer = await request.get(file);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toBe(type);
+    expect(answer.headers()['cache-control']).toBe('no-cache');
+  }
+  // The manifest names the installed app as the build does.
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<
+    string,
+    unknown
+  >;
+  const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+  expect(manifest).toMatchObject({
+    name: 'ORVANE漫画乐园',
+    orientation: 'portrait',
+    background_color: hex(AppColors.background),
+    theme_color: hex(AppColors.surface),
+  });
+});
