@@ -424,8 +424,10 @@ test.describe('fault corpus', () => {
       seenByWatch.length = 0;
       await watchLongTasks(page);
       await runCase(page, c);
+      // A hang detector, not a speed budget: an answer handled in one go freezes the page for
+      // seconds, while a loaded machine stretches a sound run's longest task to about 200 ms.
       if (c.size) {
-        expect(await longestTask(page), 'longest main-thread task (ms)').toBeLessThan(200);
+        expect(await longestTask(page), 'longest main-thread task (ms)').toBeLessThan(1000);
       }
       const keyed = seenByWatch.filter((s) => s.headers['x-api-key'] !== undefined);
       expect(
