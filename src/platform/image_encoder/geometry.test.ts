@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  READ_WINDOW,
   blobReader,
   exifOrientation,
   headerSize,
@@ -44,15 +45,34 @@ const be16 = (n: number) => [n >> 8, n & 255];
 const be32 = (n: number) => [(n >>> 24) & 255, (n >> 16) & 255, (n >> 8) & 255, n & 255];
 const le24 = (n: number) => [n & 255, (n >> 8) & 255, (n >> 16) & 255];
 
+describe('blob reader', () => {
+  it('gives the same bytes as the file, across window edges and at the end', async () => {
+    const data = new Uint8Array(3 * READ_WINDOW + 123).map((_, i) => (i * 7919) % 251);
+    const read = blobReader(new Blob([data as BlobPart]));
+    const asks: [number, number][] = [
+      [0, 9],
+      [10, 4],
+      [READ_WINDOW - 5, 20], // straddles the first window's end
+      [2, 3], // back before the window
+      [READ_WINDOW + 100, 2 * READ_WINDOW], // longer than a window
+      [data.length - 4, 50], // past the end: fewer bytes
+      [data.length + 10, 4],
+    ];
+    for (const [at, length] of asks) {
+      expect(await read(at, length), `${at}+${length}`).toEqual(data.slice(at, at + length));
+    }
+  });
+});
+
 describe('header size', () => {
   const read = (b: Uint8Array) => headerSize(blobReader(new Blob([b as BlobPart])));
 
-  it('JPEG: skips an EXIF segment to the frame header', async () => {
-    const exif = new Array<number>(3000).fill(0);
+  // Three blocks run past the first read window.
+  it.each([1, 3])('JPEG: skips %d EXIF-sized segments to the frame header', async (count) => {
+    const segment = [0xff, 0xe1, ...be16(30_002), ...new Array<number>(30_000).fill(0)];
     const jpeg = bytes(
-      [0xff, 0xd8, 0xff, 0xe1],
-      be16(exif.length + 2),
-      exif,
+      [0xff, 0xd8],
+      new Array<number[]>(count).fill(segment).flat(),
       [0xff, 0xc0],
       be16(17),
       [8],

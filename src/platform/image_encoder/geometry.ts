@@ -166,7 +166,28 @@ export async function headerSize(read: ByteReader): Promise<Size | null> {
   return null;
 }
 
-/** A reader over a Blob that loads only the asked slices. */
+/** How much a Blob reader loads at once: a header and its EXIF block in one read, as a rule. */
+export const READ_WINDOW = 65536;
+
+/**
+ * A reader over a Blob that loads only what is asked, a window at a time: each read of a file's
+ * Blob is a round trip to storage, and a header walk asks for many small pieces.
+ */
 export function blobReader(blob: Blob): ByteReader {
-  return async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
+  let windowAt = 0;
+  let window: Uint8Array | null = null;
+  return async (at, length) => {
+    const end = at + length;
+    const covered =
+      window !== null &&
+      at >= windowAt &&
+      (end <= windowAt + window.length || windowAt + window.length >= blob.size);
+    if (!covered) {
+      windowAt = at;
+      window = new Uint8Array(
+        await blob.slice(at, at + Math.max(length, READ_WINDOW)).arrayBuffer(),
+      );
+    }
+    return window!.subarray(at - windowAt, end - windowAt);
+  };
 }

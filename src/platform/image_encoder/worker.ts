@@ -63,10 +63,9 @@ async function decodeScaledJpeg(job: EncodeJob, header: JpegHeader): Promise<Dec
   let decoder: ImageDecoder | null = null;
   let frame: VideoFrame | null = null;
   try {
-    const data = await job.source.arrayBuffer();
+    // Streamed, so decoding starts while the rest of the file is still being read.
     decoder = new ImageDecoder({
-      data,
-      transfer: [data],
+      data: job.source.stream(),
       type: 'image/jpeg',
       desiredWidth: desired.width,
       desiredHeight: desired.height,
