@@ -167,3 +167,30 @@ test('JPEG photos shrunk while decoding look like the full decode, under every E
     expect(psnr(got, reference), item.name).toBeGreaterThan(40);
   }
 });
+
+test('a missing source and a source that is its own target fail, and nothing is written', async ({
+  page,
+}) => {
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+  const failures = await page.evaluate(async () => {
+    await window.harness.writeStoredFile('/encoder/in/a.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+    const attempt = (sourcePath: string, targetPath: string) =>
+      window.harness.encodeImage({ sourcePath, targetPath, format: 'jpeg', quality: 85 }).then(
+        (out) => 'gave ' + out,
+        (error: unknown) => String(error),
+      );
+    return [
+      await attempt('/encoder/in/missing.jpg', '/encoder/in/out.jpg'),
+      await attempt('/encoder/nowhere/missing.jpg', '/encoder/in/out.jpg'),
+      await attempt('/encoder/in/a.jpg', '/encoder//in/a.jpg'),
+      await window.harness.storedSize('/encoder/in/out.jpg').catch(() => 'none'),
+    ];
+  });
+  expect(failures).toEqual([
+    'Error: Source file does not exist: /encoder/in/missing.jpg',
+    'Error: Source file does not exist: /encoder/nowhere/missing.jpg',
+    'Error: Source and target are the same file: /encoder/in/a.jpg',
+    'none',
+  ]);
+});

@@ -27,10 +27,13 @@ export class WebImageEncoder implements ImageEncoder {
     if (pathParts(sourcePath).join('/') === pathParts(targetPath).join('/')) {
       throw new Error('Source and target are the same file: ' + sourcePath);
     }
-    if (!(await files.exists(sourcePath))) {
-      throw new Error('Source file does not exist: ' + sourcePath);
-    }
-    const source = await files.readFile(sourcePath);
+    // Read first; only a failed read asks whether the file is there (a listing of its folder).
+    const source = await files.readFile(sourcePath).catch(async (error: unknown) => {
+      if (!(await files.exists(sourcePath))) {
+        throw new Error('Source file does not exist: ' + sourcePath);
+      }
+      throw error;
+    });
     const answer = await this.run({
       id: this.nextId++,
       source,
