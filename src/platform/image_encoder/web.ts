@@ -10,9 +10,11 @@ function createWorker(): Worker {
 }
 
 /**
- * Re-encodes in a worker (`createImageBitmap` and `OffscreenCanvas.convertToBlob`) and writes the
- * result through the file system capability. One worker for the app, started on first use; a
- * worker that dies fails the pictures it held and the next picture starts a new one.
+ * Re-encodes in a worker (`ImageDecoder` or `createImageBitmap`, then
+ * `OffscreenCanvas.convertToBlob`) and writes the result through the file system capability.
+ * One worker for the app, started on first use; a worker that dies fails the pictures it held
+ * and the next picture starts a new one. The screens ask for one picture at a time, each with
+ * the settings of its moment, so a second worker would have nothing to do.
  */
 export class WebImageEncoder implements ImageEncoder {
   private worker: Worker | null = null;
