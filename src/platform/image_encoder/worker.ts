@@ -63,9 +63,11 @@ async function decodeScaledJpeg(job: EncodeJob, header: JpegHeader): Promise<Dec
   let decoder: ImageDecoder | null = null;
   let frame: VideoFrame | null = null;
   try {
-    // Streamed, so decoding starts while the rest of the file is still being read.
+    const data = await job.source.arrayBuffer();
+    // Handed over: the decoder owns the bytes, and frees them when closed.
     decoder = new ImageDecoder({
-      data: job.source.stream(),
+      data,
+      transfer: [data],
       type: 'image/jpeg',
       desiredWidth: desired.width,
       desiredHeight: desired.height,
