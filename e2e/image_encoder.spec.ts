@@ -168,29 +168,41 @@ test('JPEG photos shrunk while decoding look like the full decode, under every E
   }
 });
 
-test('a missing source and a source that is its own target fail, and nothing is written', async ({
+test('a JPEG cut short gives nothing; a missing source or its own target fails', async ({
   page,
 }) => {
+  const pixels = await texture(4000, 3000);
+  const whole = await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  // Its header is whole (so it takes the scaled decoding), its picture data is not.
+  const cut = whole.subarray(0, Math.round(whole.length * 0.6));
+  await page.route('**/encoder-cut', (route) =>
+    route.fulfill({ body: cut, contentType: 'image/jpeg' }),
+  );
   await page.goto('/e2e/harness/index.html');
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
-  const failures = await page.evaluate(async () => {
-    await window.harness.writeStoredFile('/encoder/in/a.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+  const results = await page.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch('/encoder-cut')).arrayBuffer());
+    await window.harness.writeStoredFile('/encoder/in/cut.jpg', bytes);
     const attempt = (sourcePath: string, targetPath: string) =>
       window.harness.encodeImage({ sourcePath, targetPath, format: 'jpeg', quality: 85 }).then(
         (out) => 'gave ' + out,
         (error: unknown) => String(error),
       );
     return [
+      await attempt('/encoder/in/cut.jpg', '/encoder/in/out.jpg'),
       await attempt('/encoder/in/missing.jpg', '/encoder/in/out.jpg'),
       await attempt('/encoder/nowhere/missing.jpg', '/encoder/in/out.jpg'),
-      await attempt('/encoder/in/a.jpg', '/encoder//in/a.jpg'),
+      await attempt('/encoder/in/cut.jpg', '/encoder//in/cut.jpg'),
       await window.harness.storedSize('/encoder/in/out.jpg').catch(() => 'none'),
     ];
   });
-  expect(failures).toEqual([
+  expect(results).toEqual([
+    'gave null',
     'Error: Source file does not exist: /encoder/in/missing.jpg',
     'Error: Source file does not exist: /encoder/nowhere/missing.jpg',
-    'Error: Source and target are the same file: /encoder/in/a.jpg',
+    'Error: Source and target are the same file: /encoder/in/cut.jpg',
     'none',
   ]);
 });
