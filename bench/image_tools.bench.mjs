@@ -1,14 +1,17 @@
 // @ts-check
 // The image tools' re-encoder against sharp: the same 12 MP photos (made with sharp) re-encoded to
 // WebP q85 and JPEG q85 at the default minimum size (1920 × 1080), through the app's re-encoder in
-// Chromium (worker, createImageBitmap, OffscreenCanvas) and with sharp in Node. Prints both times
+// Chromium (worker, ImageDecoder or createImageBitmap, OffscreenCanvas) and with sharp in Node
+// (its own defaults; both sides file to file, one picture at a time). Prints both times
 // and their ratio, the main thread's longest task during the browser run, and the tab's peak
 // memory (renderer RSS, its workers included) for a batch of 2 and of 10 photos. Prints figures;
 // passes or fails nothing.
 //
 // Usage: node bench/image_tools.bench.mjs [--no-build]
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
@@ -79,21 +82,29 @@ async function main() {
   const photos = [];
   for (let i = 0; i < Math.max(...BATCHES); i++) photos.push(await makePhoto(i));
   console.log(
-    `${photos.length} photos of ${WIDTH}×${HEIGHT}, ${mb(photos.reduce((a, p) => a + p.length, 0))} of JPEG`,
+    `${photos.length} photos of ${WIDTH}×${HEIGHT}, ${mb(photos.reduce((a, p) => a + p.length, 0))} of JPEG; sharp on ${sharp.concurrency()} thread(s)`,
   );
 
-  // sharp: the same output size the app's rule gives (1920 × 1440 for 4000 × 3000).
+  // sharp: the same output size the app's rule gives (1920 × 1440 for 4000 × 3000), and the same
+  // job as the app's re-encoder, file to file: it reads the source from storage and writes the
+  // output there, so sharp reads and writes files too.
+  const dir = mkdtempSync(join(tmpdir(), 'image-tools-bench-'));
+  photos.forEach((photo, i) => writeFileSync(join(dir, i + '.jpg'), photo));
   /** @type {Record<string, number>} */
   const sharpMs = {};
-  for (const format of /** @type {const} */ (['webp', 'jpeg'])) {
-    const started = performance.now();
-    for (const photo of photos) {
-      const resized = sharp(photo).resize(1920, 1440);
-      await (
-        format === 'webp' ? resized.webp({ quality: 85 }) : resized.jpeg({ quality: 85 })
-      ).toBuffer();
+  try {
+    for (const format of /** @type {const} */ (['webp', 'jpeg'])) {
+      const started = performance.now();
+      for (let i = 0; i < photos.length; i++) {
+        const resized = sharp(join(dir, i + '.jpg')).resize(1920, 1440);
+        await (
+          format === 'webp' ? resized.webp({ quality: 85 }) : resized.jpeg({ quality: 85 })
+        ).toFile(join(dir, 'out-' + i + '.' + format));
+      }
+      sharpMs[format] = performance.now() - started;
     }
-    sharpMs[format] = performance.now() - started;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { blobReader, headerSize, outputSize, sniffFormat } from './geometry';
+import {
+  READ_WINDOW,
+  blobReader,
+  exifOrientation,
+  headerSize,
+  jpegDecodeSize,
+  jpegHeader,
+  outputSize,
+  sniffFormat,
+  uprightSize,
+} from './geometry';
 
 describe('output size', () => {
   it.each([
@@ -35,15 +45,34 @@ const be16 = (n: number) => [n >> 8, n & 255];
 const be32 = (n: number) => [(n >>> 24) & 255, (n >> 16) & 255, (n >> 8) & 255, n & 255];
 const le24 = (n: number) => [n & 255, (n >> 8) & 255, (n >> 16) & 255];
 
+describe('blob reader', () => {
+  it('gives the same bytes as the file, across window edges and at the end', async () => {
+    const data = new Uint8Array(3 * READ_WINDOW + 123).map((_, i) => (i * 7919) % 251);
+    const read = blobReader(new Blob([data as BlobPart]));
+    const asks: [number, number][] = [
+      [0, 9],
+      [10, 4],
+      [READ_WINDOW - 5, 20], // straddles the first window's end
+      [2, 3], // back before the window
+      [READ_WINDOW + 100, 2 * READ_WINDOW], // longer than a window
+      [data.length - 4, 50], // past the end: fewer bytes
+      [data.length + 10, 4],
+    ];
+    for (const [at, length] of asks) {
+      expect(await read(at, length), `${at}+${length}`).toEqual(data.slice(at, at + length));
+    }
+  });
+});
+
 describe('header size', () => {
   const read = (b: Uint8Array) => headerSize(blobReader(new Blob([b as BlobPart])));
 
-  it('JPEG: skips an EXIF segment to the frame header', async () => {
-    const exif = new Array<number>(3000).fill(0);
+  // Three blocks run past the first read window.
+  it.each([1, 3])('JPEG: skips %d EXIF-sized segments to the frame header', async (count) => {
+    const segment = [0xff, 0xe1, ...be16(30_002), ...new Array<number>(30_000).fill(0)];
     const jpeg = bytes(
-      [0xff, 0xd8, 0xff, 0xe1],
-      be16(exif.length + 2),
-      exif,
+      [0xff, 0xd8],
+      new Array<number[]>(count).fill(segment).flat(),
       [0xff, 0xc0],
       be16(17),
       [8],
@@ -103,5 +132,103 @@ describe('header size', () => {
     ['a JPEG cut inside its segments', bytes([0xff, 0xd8, 0xff, 0xe1, 0x40, 0x00, 1, 2])],
   ])('%s gives no size', async (_name, data) => {
     expect(await read(data)).toBeNull();
+  });
+});
+
+/** An EXIF block with `entries` (tag, value) in IFD0, in either byte order. */
+function exif(little: boolean, entries: [number, number][]): number[] {
+  const u16 = (n: number) => (little ? [n & 255, n >> 8] : be16(n));
+  const u32 = (n: number) => (little ? be32(n).reverse() : be32(n));
+  const ifd = entries.flatMap(([tag, value]) => [
+    ...u16(tag),
+    ...u16(3),
+    ...u32(1),
+    ...u16(value),
+    0,
+    0,
+  ]);
+  return [...bytes('Exif', [0, 0], little ? 'II' : 'MM')].concat(
+    u16(42),
+    u32(8),
+    u16(entries.length),
+    ifd,
+  );
+}
+
+function jpegWith(app1: number[] | null, width: number, height: number): Uint8Array {
+  return bytes(
+    [0xff, 0xd8],
+    [0xff, 0xe0],
+    be16(16),
+    'JFIF',
+    new Array<number>(10).fill(0),
+    app1 === null ? [] : [0xff, 0xe1, ...be16(app1.length + 2), ...app1],
+    [0xff, 0xc0],
+    be16(17),
+    [8],
+    be16(height),
+    be16(width),
+    [3],
+  );
+}
+
+describe('JPEG orientation', () => {
+  it.each([
+    [
+      'Intel order',
+      exif(true, [
+        [0x010f, 7],
+        [0x0112, 6],
+      ]),
+      6,
+    ],
+    ['Motorola order', exif(false, [[0x0112, 8]]), 8],
+    ['no orientation tag', exif(true, [[0x010f, 3]]), 1],
+    ['an out-of-range value', exif(false, [[0x0112, 9]]), 1],
+    ['a block cut inside its entries', exif(true, [[0x0112, 6]]).slice(0, 20), 1],
+    ['not EXIF (XMP in APP1)', [...bytes('http://ns.adobe.com/xap/1.0/', [0])], 1],
+  ])('%s', async (_name, block, orientation) => {
+    expect(exifOrientation(new Uint8Array(block))).toBe(orientation);
+    const jpeg = jpegWith(block, 4000, 3000);
+    expect(await jpegHeader(blobReader(new Blob([jpeg as BlobPart])))).toEqual({
+      width: 4000,
+      height: 3000,
+      orientation,
+    });
+  });
+
+  it('a JPEG without EXIF is upright; turns 5 to 8 swap the sides', async () => {
+    const jpeg = jpegWith(null, 4000, 3000);
+    expect(await jpegHeader(blobReader(new Blob([jpeg as BlobPart])))).toMatchObject({
+      orientation: 1,
+    });
+    expect(uprightSize({ width: 4000, height: 3000 }, 4)).toEqual({ width: 4000, height: 3000 });
+    expect(uprightSize({ width: 4000, height: 3000 }, 5)).toEqual({ width: 3000, height: 4000 });
+  });
+});
+
+describe('JPEG decode size', () => {
+  it.each([
+    // Landscape at the defaults: half size covers 1920 × 1440.
+    [4000, 3000, 1, 1920, 1080, { width: 2000, height: 1500 }],
+    // Stored on its side: the upright output is 1920 × 2560, so six eighths.
+    [4000, 3000, 6, 1920, 1080, { width: 3000, height: 2250 }],
+    // Odd sides round up, as the decoder does.
+    [3001, 2003, 1, 1920, 1080, { width: 2251, height: 1503 }],
+    // A small minimum: one eighth.
+    [4000, 3000, 1, 400, 300, { width: 500, height: 375 }],
+    // Only the full size covers the output: no scaled decoding.
+    [2100, 1500, 1, 1920, 1080, null],
+    [1200, 900, 1, 1920, 1080, null],
+  ])('%d×%d turn %d at least %d×%d', (w, h, turn, minW, minH, expected) => {
+    const upright = uprightSize({ width: w, height: h }, turn);
+    const output = outputSize(upright, minW, minH);
+    const decode = jpegDecodeSize({ width: w, height: h }, upright, output);
+    expect(decode).toEqual(expected);
+    if (decode !== null) {
+      const decodedUpright = uprightSize(decode, turn);
+      expect(decodedUpright.width).toBeGreaterThanOrEqual(output.width);
+      expect(decodedUpright.height).toBeGreaterThanOrEqual(output.height);
+    }
   });
 });

@@ -10,9 +10,11 @@ function createWorker(): Worker {
 }
 
 /**
- * Re-encodes in a worker (`createImageBitmap` and `OffscreenCanvas.convertToBlob`) and writes the
- * result through the file system capability. One worker for the app, started on first use; a
- * worker that dies fails the pictures it held and the next picture starts a new one.
+ * Re-encodes in a worker (`ImageDecoder` or `createImageBitmap`, then
+ * `OffscreenCanvas.convertToBlob`) and writes the result through the file system capability.
+ * One worker for the app, started on first use; a worker that dies fails the pictures it held
+ * and the next picture starts a new one. The screens ask for one picture at a time, each with
+ * the settings of its moment, so a second worker would have nothing to do.
  */
 export class WebImageEncoder implements ImageEncoder {
   private worker: Worker | null = null;
@@ -27,10 +29,13 @@ export class WebImageEncoder implements ImageEncoder {
     if (pathParts(sourcePath).join('/') === pathParts(targetPath).join('/')) {
       throw new Error('Source and target are the same file: ' + sourcePath);
     }
-    if (!(await files.exists(sourcePath))) {
-      throw new Error('Source file does not exist: ' + sourcePath);
-    }
-    const source = await files.readFile(sourcePath);
+    // Read first; only a failed read asks whether the file is there (a listing of its folder).
+    const source = await files.readFile(sourcePath).catch(async (error: unknown) => {
+      if (!(await files.exists(sourcePath))) {
+        throw new Error('Source file does not exist: ' + sourcePath);
+      }
+      throw error;
+    });
     const answer = await this.run({
       id: this.nextId++,
       source,
