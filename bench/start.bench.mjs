@@ -30,7 +30,8 @@ import {
 /**
  * @typedef {{ url: string, path: string, type: string, byServiceWorker: boolean,
  *   answeredByServiceWorker: boolean, fromCache: boolean, status: number, encoding: string,
- *   bytes: number, sizeFrom: 'cdp' | 'playwright' | 'content-length' }} WireEntry
+ *   bytes: number, sizeFrom: 'cdp' | 'playwright' | 'content-length', ms: number }} WireEntry
+ *   ms: from the request's start to the end of its answer
  */
 
 /** What is code: scripts (workers too), style sheets and the wasm. @param {string} urlPath */
@@ -132,6 +133,7 @@ function recordWire(context, baseURL) {
         // Answers from a cache or a service worker put nothing on the wire.
         bytes: answeredByServiceWorker || fromCache ? 0 : bytes,
         sizeFrom,
+        ms: Math.round(request.timing().responseEnd),
       });
     })();
     pending.push(work);
@@ -314,6 +316,7 @@ async function main() {
         by: e.byServiceWorker ? 'service worker' : 'page',
         encoding: e.encoding,
         'on the wire': kb(e.bytes),
+        ms: e.ms,
         size: e.sizeFrom,
       })),
     );

@@ -265,25 +265,38 @@ async function main() {
     target: '(counted apart)',
     met: true,
   });
+  // Per run: the code and page the warm start asked for again (pictures and the catalogue's
+  // answers apart). A hashed asset seen again missed the browser's cache in that run.
   const isPage = (/** @type {string} */ p) => p === '/' || p === '/index.html';
-  /** @param {(path: string) => boolean} keep */
-  const asked = (keep) =>
-    new Set(
-      plain.flatMap((r) =>
-        r.warmStartHits
-          .filter((e) => keep(e.path) && !e.path.startsWith('/api/'))
-          .map((e) => `${e.path} (${e.status})`),
-      ),
-    );
-  const codeHits = [...asked((p) => isCode(p) || isPage(p))];
-  const others = asked((p) => !isCode(p) && !isPage(p)).size;
+  const warmRuns = plain.map((r) =>
+    r.warmStartHits.filter(
+      (e) => !e.path.startsWith('/api/') && (isCode(e.path) || isPage(e.path)),
+    ),
+  );
+  const onlyPage = warmRuns.filter((hits) => hits.every((e) => isPage(e.path))).length;
+  /** @type {Map<string, number>} */
+  const extra = new Map();
+  for (const hits of warmRuns) {
+    for (const e of hits) if (!isPage(e.path)) extra.set(e.path, (extra.get(e.path) ?? 0) + 1);
+  }
+  const pictures = new Set(
+    plain.flatMap((r) =>
+      r.warmStartHits
+        .filter((e) => !e.path.startsWith('/api/') && !isCode(e.path) && !isPage(e.path))
+        .map((e) => e.path),
+    ),
+  ).size;
   rows.push({
     what: 'warm start: code and page asked of the server again',
     cells: single(
-      (codeHits.join(', ') || 'none') + (others > 0 ? ` (and ${others} unhashed pictures)` : ''),
+      `only index.html (304) in ${onlyPage} of ${warmRuns.length} runs` +
+        (extra.size > 0
+          ? `; also ${[...extra].map(([p, n]) => `${p.replace('/assets/', '')} ×${n}`).join(', ')}`
+          : '') +
+        (pictures > 0 ? `; and ${pictures} unhashed pictures (304)` : ''),
     ),
     target: 'only index.html',
-    met: codeHits.every((p) => /^\/(index\.html)? \(/.test(p)),
+    met: onlyPage === warmRuns.length,
   });
 
   const minutes = ((Date.now() - began) / 60000).toFixed(1);
