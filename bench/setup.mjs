@@ -58,20 +58,22 @@ export function conditionFromArgs() {
 }
 
 /**
- * Puts a page under a condition (CPU slowdown, and latency and bandwidth for "3G"), or back to
- * none with `null`.
+ * Puts a page under a condition: its CPU slowdown, and for "3G" latency and bandwidth. Network
+ * emulation is set only where the condition has one: once set on a page, even to "no limits",
+ * Chromium's HTTP cache misses now and then (hashed assets fetched again on a warm start).
  * @param {import('playwright-core').CDPSession} cdp
- * @param {Condition | null} condition
+ * @param {Condition} condition
  */
 export async function applyCondition(cdp, condition) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition?.cpu ?? 1 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+  const network = condition.network;
+  if (network === null) return;
   await cdp.send('Network.enable');
-  const network = condition?.network ?? null;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: network?.latency ?? 0,
-    downloadThroughput: network?.bytesPerSecond ?? -1,
-    uploadThroughput: network?.bytesPerSecond ?? -1,
+    latency: network.latency,
+    downloadThroughput: network.bytesPerSecond,
+    uploadThroughput: network.bytesPerSecond,
   });
 }
 

@@ -49,7 +49,8 @@ function recordWire(context, baseURL) {
   /** @type {Map<string, { url: string, bytes?: number, fromCache: boolean, fromSw: boolean, status: number }>} */
   const seen = new Map();
   /** @param {import('playwright-core').CDPSession} cdp */
-  const watch = (cdp) => {
+  const watch = async (cdp) => {
+    await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (e) =>
       seen.set(e.requestId, { url: e.request.url, fromCache: false, fromSw: false, status: 0 }),
     );
@@ -202,12 +203,11 @@ function firstHomeCard(page) {
 export async function measureStart(browser, baseURL, how) {
   const context = await newPhoneContext(browser, baseURL, { agreed: false });
   try {
-    const first = await context.newPage();
-    const firstCdp = await context.newCDPSession(first);
-    await applyCondition(firstCdp, how.condition);
-    let page = first;
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await applyCondition(cdp, how.condition);
     const wire = recordWire(context, baseURL);
-    wire.watch(firstCdp);
+    await wire.watch(cdp);
 
     // First start: until the consent gate is shown and nothing more is fetched.
     await page.goto('/');
@@ -236,12 +236,11 @@ export async function measureStart(browser, baseURL, how) {
     await wire.idle(2500, 60_000);
     wire.take();
 
-    // Warm start: the app started again, in a new tab once the first one is closed.
-    await first.close();
-    page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await applyCondition(cdp, how.condition);
-    wire.watch(cdp);
+    // Warm start: the app started again in the same tab, once it has left the app. (Started in a
+    // new tab after closing the first, Chromium here fetched a hashed asset or two again in about
+    // one run of three, though each was cached "immutable" minutes before.)
+    await page.goto('about:blank');
+    await page.waitForTimeout(500);
     await page.goto('/');
     await dismissMinorModePrompt(page);
     await firstHomeCard(page).waitFor();
@@ -271,7 +270,6 @@ export async function measureStart(browser, baseURL, how) {
         ).jsonValue()
       ),
     );
-    await applyCondition(cdp, null);
     return { firstStart, toHome, warmStart, detailMs };
   } finally {
     await context.close();
