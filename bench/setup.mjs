@@ -58,9 +58,8 @@ export function conditionFromArgs() {
 }
 
 /**
- * Puts a page under a condition: its CPU slowdown, and for "3G" latency and bandwidth. Network
- * emulation is set only where the condition has one: once set on a page, even to "no limits",
- * Chromium's HTTP cache misses now and then (hashed assets fetched again on a warm start).
+ * Puts a page under a condition: its CPU slowdown, and for "3G" latency and bandwidth (the other
+ * conditions leave the network as it is).
  * @param {import('playwright-core').CDPSession} cdp
  * @param {Condition} condition
  */

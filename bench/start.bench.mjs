@@ -75,13 +75,21 @@ function recordWire(context, baseURL) {
       if (entry) entry.bytes = e.encodedDataLength;
     });
   };
-  /** Takes the page session's record of a finished request to `url`, once. @param {string} url */
-  const takeSeen = (url) => {
-    for (const [id, entry] of seen) {
-      if (entry.url === url && entry.bytes !== undefined) {
-        seen.delete(id);
-        return entry;
+  /**
+   * Takes the page session's record of a finished request to `url`, once. Its events may come a
+   * little after Playwright's, so it is waited for (up to a second: a worker's requests never
+   * have one there).
+   * @param {string} url
+   */
+  const takeSeen = async (url) => {
+    for (let waited = 0; waited <= 1000; waited += 50) {
+      for (const [id, entry] of seen) {
+        if (entry.url === url && entry.bytes !== undefined) {
+          seen.delete(id);
+          return entry;
+        }
       }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return null;
   };
@@ -106,7 +114,7 @@ function recordWire(context, baseURL) {
       const response = await request.response();
       const sizes = await request.sizes().catch(() => null);
       const url = request.url();
-      const fromPage = takeSeen(url);
+      const fromPage = await takeSeen(url);
       const headers = response?.headers() ?? {};
       /** @type {WireEntry['sizeFrom']} */
       let sizeFrom = 'cdp';
@@ -236,9 +244,7 @@ export async function measureStart(browser, baseURL, how) {
     await wire.idle(2500, 60_000);
     wire.take();
 
-    // Warm start: the app started again in the same tab, once it has left the app. (Started in a
-    // new tab after closing the first, Chromium here fetched a hashed asset or two again in about
-    // one run of three, though each was cached "immutable" minutes before.)
+    // Warm start: the app started again in the same tab, once it has left the app.
     await page.goto('about:blank');
     await page.waitForTimeout(500);
     await page.goto('/');
