@@ -1,6 +1,7 @@
 // @ts-check
 // The reader on a short and on a very long chapter: time until the first page picture is on
-// screen, and, while scrolling to the end, the peak JS heap and the peak DOM node count. The
+// screen, and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
+// resident memory of the page's renderer (and again after a critical memory-pressure signal). The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
 // place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
