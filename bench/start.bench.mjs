@@ -276,7 +276,8 @@ export async function measureStart(browser, baseURL, how) {
         ).jsonValue()
       ),
     );
-    return { firstStart, toHome, warmStart, detailMs };
+    await wire.idle();
+    return { firstStart, toHome, warmStart, detailMs, detailRequests: wire.take() };
   } finally {
     await context.close();
   }
@@ -337,7 +338,9 @@ async function main() {
     );
     console.log(`initial JavaScript, gzip: ${kb(js.bytes)} (${js.files.join(', ')})`);
     console.log(
-      `tap on a home card until the collect button shows its state: ${result.detailMs} ms`,
+      `tap on a home card until the collect button shows its state: ${result.detailMs} ms; ` +
+        'its requests: ' +
+        result.detailRequests.map((e) => `${e.path} (${e.ms} ms)`).join(', '),
     );
   } finally {
     await launched.close();
