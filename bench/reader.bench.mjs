@@ -1,6 +1,7 @@
 // @ts-check
 // The reader on a short and on a very long chapter: time until the first page picture is on
-// screen, and, while scrolling to the end, the peak JS heap and the peak DOM node count. The
+// screen, and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
+// resident memory of the page's renderer (and again after a critical memory-pressure signal). The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
 // place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
@@ -9,11 +10,18 @@
 // through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). Prints figures; passes
 // or fails nothing.
 //
-// Usage: node bench/reader.bench.mjs [--no-build]
+// Usage: node bench/reader.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G']
+// (bench/table.bench.mjs runs the same measurement under every condition.)
 
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-import { prepareBench } from './setup.mjs';
+import {
+  applyCondition,
+  conditionFromArgs,
+  isMainModule,
+  launchBrowser,
+  newPhoneContext,
+  pageRendererRss,
+  prepareBench,
+} from './setup.mjs';
 import {
   findSeries,
   LONG_CHAPTER_SERIES_ID,
@@ -23,7 +31,7 @@ import {
 import { startServer } from '../server/server.mjs';
 
 /** The first series whose first chapter has about 20 pages. */
-function shortSeriesId() {
+export function shortSeriesId() {
   const entry =
     SERIES.find((s) => s.chapters[0]?.pageCount === 20) ??
     SERIES.find(
@@ -73,31 +81,17 @@ async function metrics(cdp) {
 }
 
 /**
- * @param {import('playwright-core').Browser} browser
- * @param {string} baseURL
- */
-async function newPhoneContext(browser, baseURL) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(() => {
-    localStorage.setItem('orvane.pref.is_privacy_agreed', JSON.stringify({ t: 'bool', v: true }));
-  });
-  return context;
-}
-
-/**
+ * One chapter, in a context of its own: opened (under `condition` from the tap on "立即阅读"),
+ * scrolled to the end and back up, the first page's bare fetch and decode, and a fling.
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseURL
  * @param {string} seriesId
- * @param {{ byKind: { page: number } }} stats the server's request counts
+ * @param {{ byKind: { page: number }, reset(): void }} stats the server's request counts
+ * @param {{ condition: import('./setup.mjs').Condition, browserPid: number, flingCpu?: number }} how
+ *   flingCpu: the CPU slowdown of the fling (the condition's own unless given)
  */
-async function measure(browser, baseURL, seriesId, stats) {
+export async function measureReader(browser, baseURL, seriesId, stats, how) {
+  const { condition, browserPid } = how;
   const context = await newPhoneContext(browser, baseURL);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -113,7 +107,8 @@ async function measure(browser, baseURL, seriesId, stats) {
     const { detail, pageCount } = await openDetail(page, seriesId);
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await metrics(cdp);
-    const requestsAtOpen = stats.byKind.page;
+    stats.reset();
+    await applyCondition(cdp, condition);
 
     const button = detail.getByRole('button', { name: '立即阅读' });
     await button.evaluate((el) =>
@@ -131,55 +126,50 @@ async function measure(browser, baseURL, seriesId, stats) {
     const firstImageMs = Math.round(
       /** @type {number} */ (
         await (
-          await page.waitForFunction(() => {
-            const drawn = document.querySelector('.reader .reader-page canvas[data-drawn]');
-            return drawn === null
-              ? false
-              : performance.now() - Number(document.documentElement.dataset.openedAt);
-          })
+          await page.waitForFunction(
+            () => {
+              const drawn = document.querySelector('.reader .reader-page canvas[data-drawn]');
+              return drawn === null
+                ? false
+                : performance.now() - Number(document.documentElement.dataset.openedAt);
+            },
+            undefined,
+            { timeout: 60_000 },
+          )
         ).jsonValue()
       ),
     );
 
-    // Volume-key steps of 0.8 screen, as fast as the frames allow, until the end stays put.
-    let peak = await metrics(cdp);
-    let steps = 0;
-    let stillAtEnd = 0;
+    // Volume-key steps of 0.8 screen every 30 ms, stepped in the page (no round trip per step),
+    // until the end stays put; the peaks are sampled alongside.
+    let peak = { ...(await metrics(cdp)), rss: pageRendererRss(browserPid) };
     const scrollStart = Date.now();
-    while (stillAtEnd < 5 && steps < 5000) {
-      const atEnd = await page.evaluate(() => {
-        const strip = document.querySelector('.reader-strip');
-        if (strip === null) return true;
-        strip.scrollTop += strip.clientHeight * 0.8;
-        return strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1;
-      });
-      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
-      steps++;
-      await page.waitForTimeout(atEnd ? 200 : 30);
-      if (steps % 5 === 0 || atEnd) {
-        const m = await metrics(cdp);
-        peak = { heap: Math.max(peak.heap, m.heap), nodes: Math.max(peak.nodes, m.nodes) };
-      }
-    }
+    const steps = await whileSampling(stepStrip(page, 'down'), async () => {
+      const m = await metrics(cdp);
+      peak = {
+        heap: Math.max(peak.heap, m.heap),
+        nodes: Math.max(peak.nodes, m.nodes),
+        rss: Math.max(peak.rss, pageRendererRss(browserPid)),
+      };
+    });
     const scrollMs = Date.now() - scrollStart;
     const images = await page.locator('.reader canvas').count();
-    const requestsDown = stats.byKind.page - requestsAtOpen;
+    const requestsDown = stats.byKind.page;
 
     // Back up to the top in the same steps.
-    for (let up = 0; up < 5000; up++) {
-      const atTop = await page.evaluate(() => {
-        const strip = document.querySelector('.reader-strip');
-        if (strip === null) return true;
-        strip.scrollTop -= strip.clientHeight * 0.8;
-        return strip.scrollTop < 1;
-      });
-      await page.waitForTimeout(atTop ? 500 : 30);
-      if (atTop) break;
-    }
-    const requestsDownUp = stats.byKind.page - requestsAtOpen;
+    await stepStrip(page, 'up');
+    await page.waitForTimeout(500);
+    const requestsDownUp = stats.byKind.page;
 
     const bareMs = await bareFetchDecode(page, firstPage);
-    const fling = await flingAtSlowCpu(page, cdp);
+    const fling = await flingAt(page, cdp, how.flingCpu ?? condition.cpu);
+    // What of the renderer's memory the browser gives back when the system runs short.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const endRss = pageRendererRss(browserPid);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1000);
+    const afterPressureRss = pageRendererRss(browserPid);
     return {
       seriesId,
       pageCount,
@@ -189,6 +179,8 @@ async function measure(browser, baseURL, seriesId, stats) {
       steps,
       before,
       peak,
+      endRss,
+      afterPressureRss,
       images,
       requestsDown,
       requestsDownUp,
@@ -197,6 +189,51 @@ async function measure(browser, baseURL, seriesId, stats) {
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Scrolls the strip by 0.8 screen every 30 ms, in the page, to the end (until it stays put for
+ * five steps) or back to the top; gives the number of steps.
+ * @param {import('playwright-core').Page} page
+ * @param {'down' | 'up'} direction
+ * @returns {Promise<number>}
+ */
+function stepStrip(page, direction) {
+  return page.evaluate(async (down) => {
+    const strip = document.querySelector('.reader-strip');
+    if (strip === null) return 0;
+    let steps = 0;
+    let stillAtEnd = 0;
+    while (stillAtEnd < 5 && steps < 5000) {
+      strip.scrollTop += (down ? 0.8 : -0.8) * strip.clientHeight;
+      const atEnd = down
+        ? strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1
+        : strip.scrollTop < 1;
+      if (atEnd && !down) return steps + 1;
+      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
+      steps++;
+      await new Promise((resolve) => setTimeout(resolve, atEnd ? 200 : 30));
+    }
+    return steps;
+  }, direction === 'down');
+}
+
+/**
+ * Calls `sample` every 250 ms until `work` settles, and once more after it.
+ * @template T
+ * @param {Promise<T>} work
+ * @param {() => Promise<void>} sample
+ * @returns {Promise<T>}
+ */
+async function whileSampling(work, sample) {
+  let settled = false;
+  const watched = work.finally(() => (settled = true));
+  while (!settled) {
+    await sample();
+    await Promise.race([watched.catch(() => {}), new Promise((r) => setTimeout(r, 250))]);
+  }
+  await sample();
+  return watched;
 }
 
 /**
@@ -231,17 +268,19 @@ async function bareFetchDecode(page, request) {
 
 /**
  * From the top, the strip scrolled 60 px a frame (a fling of about 3600 px/s) for four seconds
- * at 4× CPU slowdown: the share of frames over 32 ms, and the long tasks seen.
+ * at `cpu`× CPU slowdown: the share of frames over 32 ms, and the long tasks seen.
  * @param {import('playwright-core').Page} page
  * @param {import('playwright-core').CDPSession} cdp
+ * @param {number} cpu
+ * @returns {Promise<{ frames: number, slowShare: number, longTasks: number }>}
  */
-async function flingAtSlowCpu(page, cdp) {
+async function flingAt(page, cdp, cpu) {
   await page.evaluate(() => {
     const strip = document.querySelector('.reader-strip');
     if (strip !== null) strip.scrollTop = 0;
   });
   await page.waitForTimeout(1000);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   try {
     return await page.evaluate(
       () =>
@@ -323,21 +362,24 @@ async function measureChapterGrid(browser, baseURL) {
 }
 
 async function main() {
+  const condition = conditionFromArgs();
   const { executablePath, distDir } = prepareBench();
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
-  });
+  const launched = await launchBrowser(executablePath);
+  const browser = launched.browser;
   try {
     const rows = [];
     for (const seriesId of [shortSeriesId(), LONG_CHAPTER_SERIES_ID]) {
-      server.stats.reset();
-      const result = await measure(browser, server.url, seriesId, server.stats);
-      rows.push(result);
+      rows.push(
+        await measureReader(browser, server.url, seriesId, server.stats, {
+          condition,
+          browserPid: launched.pid,
+          flingCpu: Math.max(4, condition.cpu),
+        }),
+      );
     }
     const mb = (/** @type {number} */ bytes) => (bytes / 1024 / 1024).toFixed(1);
-    console.log('\nReader: open and scroll to the end (390×844, DPR 2)\n');
+    console.log(`\nReader: open and scroll to the end (390×844, DPR 2, ${condition.name})\n`);
     console.table(
       rows.map((r) => ({
         chapter: `${r.seriesId} ch.1`,
@@ -351,8 +393,9 @@ async function main() {
         'peak heap (MB)': mb(r.peak.heap),
         'DOM nodes before': r.before.nodes,
         'peak DOM nodes': r.peak.nodes,
+        'peak renderer RSS (MB)': mb(r.peak.rss),
+        'RSS after pressure (MB)': mb(r.afterPressureRss),
         'page canvases at end': r.images,
-        'page requests (down)': r.requestsDown,
       })),
     );
     console.log('\nPage requests going down and back up, and a fling at 4× CPU slowdown\n');
@@ -378,9 +421,9 @@ async function main() {
       },
     ]);
   } finally {
-    await browser.close();
+    await launched.close();
     await server.close();
   }
 }
 
-await main();
+if (isMainModule(import.meta.url)) await main();
