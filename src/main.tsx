@@ -8,14 +8,12 @@ import { channelId, config } from './config';
 import { FRAME_BAR_STYLE } from './pages/frame_bar_style';
 import { installWebPlatform } from './platform/install_web';
 import { getSystemBars } from './platform/system_bars';
-import { databaseService } from './services/database_service';
 import { SplashPage } from './splash_page';
 import { installColorVariables } from './ui/colors';
 import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
 import { runAsOnlyInstance } from './ui/open_elsewhere';
-import { fireAndForget } from './utils/fire_and_forget';
 
 /** The application frame: the screen stack, whose first screen is the splash screen. */
 export function MyApp(): ReactNode {
@@ -91,10 +89,6 @@ function startApp(): void {
   // 3. The distribution channel, on the debug log.
   console.log('sp_ad=>channel_id=' + channelId());
   console.log('sp_ad=>channel_value=' + config.channelValue);
-
-  // The database worker starts during the splash's hold, so the first screen that reads it does
-  // not wait for a cold one. A failure here is met again, and reported, by that screen's read.
-  fireAndForget(() => databaseService.warmUp());
 
   // 4. The application frame.
   appNavigator.attach(window);

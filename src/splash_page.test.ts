@@ -8,6 +8,7 @@ import { setPackageInfoProvider } from './platform/package_info';
 import { setPreferencesLoader } from './platform/preferences';
 import { MemoryBackend, installMemoryPreferences } from './platform/preferences/testing';
 import { createPreferenceStore } from './platform/preferences/web';
+import { databaseService } from './services/database_service';
 import { UmengService } from './services/umeng_service';
 import type { AppDialogOptions } from './ui/dialogs';
 import { appNavigator } from './ui/navigator';
@@ -123,6 +124,26 @@ describe('_SplashPageState', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(frameShown()).toBe(true);
     expect(analyticsCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a first start, after 同意', false],
+    ['a start with consent given, at once', true],
+  ])('opens the database ahead only once consent is known (%s)', async (_case, stored) => {
+    const warmUp = vi.spyOn(databaseService, 'warmUp').mockResolvedValue();
+    if (stored) backend.data.set(FLAG_KEY, JSON.stringify({ t: 'bool', v: true }));
+    const state = start();
+    state.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warmUp).toHaveBeenCalledTimes(stored ? 1 : 0);
+    if (!stored) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(warmUp).not.toHaveBeenCalled();
+      topDialog()!.press('同意');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(warmUp).toHaveBeenCalledTimes(1);
+    }
+    warmUp.mockRestore();
   });
 
   it('asks nothing once agreed: analytics at once, the frame after 3 s', async () => {

@@ -4,6 +4,7 @@ import { config, privacyPolicyUrl, userAgreementUrl } from './config';
 import { WebViewPage } from './pages/webview_page';
 import { getAppCloser } from './platform/app';
 import { getPackageInfoProvider } from './platform/package_info';
+import { databaseService } from './services/database_service';
 import { PrefKeys } from './services/preference_keys';
 import { UmengService } from './services/umeng_service';
 import { LauncherIcon } from './ui/icons';
@@ -63,6 +64,7 @@ export class _SplashPageState extends ScreenState<object> {
     const agreed = SpUtils.getBool(PrefKeys.isPrivacyAgreed);
     if (agreed) {
       void UmengService.init();
+      this._warmUpDatabase();
       this._initAds();
       return;
     }
@@ -113,10 +115,19 @@ export class _SplashPageState extends ScreenState<object> {
       return;
     }
     void UmengService.init();
+    this._warmUpDatabase();
     if (this.dialogOpen && this.mounted) {
       close();
       this._initAds();
     }
+  }
+
+  /**
+   * The database worker starts during the hold, so the first screen that reads it does not wait
+   * for a cold one. A failure here is met again, and reported, by that screen's read.
+   */
+  _warmUpDatabase(): void {
+    fireAndForget(() => databaseService.warmUp());
   }
 
   _initAds(): void {

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../models/book_model';
-import { MemoryBackend, installMemoryPreferences } from '../platform/preferences/testing';
 import { setSqliteProvider } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
-import { SpUtils } from '../utils/sp_utils';
 import { BroadcastSignal, databaseService, formatTimestamp } from './database_service';
-import { PrefKeys } from './preference_keys';
 
 const FILE = '/databases/qorrin_books.db';
-/** The consent flag as the web preference store keeps it. */
-const FLAG_STORAGE_KEY = 'orvane.pref.is_privacy_agreed';
 /** One fixed instant: every write in a test lands in the same millisecond unless moved. */
 const T0 = new Date(2024, 4, 6, 7, 8, 9, 10).getTime();
 
@@ -451,50 +446,13 @@ describe('closing', () => {
   });
 
   it('a warm-up alone opens the file with its schema, and fails once closed', async () => {
-    const ready = () => Promise.resolve();
-    await databaseService.warmUp(ready);
+    await databaseService.warmUp();
     const tables = await (
       await raw()
     ).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['books', 'history']));
     await databaseService.close();
-    await expect(databaseService.warmUp(ready)).rejects.toThrow('Database is closed');
-  });
-
-  describe('warm-up on a first start', () => {
-    beforeEach(() => vi.useFakeTimers());
-    afterEach(() => {
-      // The fake clock drops a look still waiting.
-      vi.useRealTimers();
-      SpUtils._resetForTesting();
-    });
-
-    it.each([
-      ['the flag is stored already', true],
-      ['the consent is still to be given', false],
-    ])('opens the file only once the privacy consent is given (%s)', async (_case, stored) => {
-      const backend = new MemoryBackend();
-      if (stored) backend.set(FLAG_STORAGE_KEY, JSON.stringify({ t: 'bool', v: true }));
-      installMemoryPreferences(backend);
-      let warmed = false;
-      void databaseService.warmUp().then(() => (warmed = true));
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(warmed).toBe(stored);
-      expect(await provider.openPaths()).toEqual(stored ? [FILE] : []);
-      if (stored) return;
-      // The gate's own write: the next look sees it.
-      await SpUtils.setBool(PrefKeys.isPrivacyAgreed, true);
-      await vi.advanceTimersByTimeAsync(300);
-      expect(warmed).toBe(true);
-      expect(await provider.openPaths()).toEqual([FILE]);
-    });
-
-    it('a read before the consent opens the file at once', async () => {
-      installMemoryPreferences();
-      void databaseService.warmUp();
-      expect(await databaseService.getBooksCount()).toBe(0);
-      expect(await provider.openPaths()).toEqual([FILE]);
-    });
+    await expect(databaseService.warmUp()).rejects.toThrow('Database is closed');
   });
 
   it('opens nothing when nothing was open', async () => {

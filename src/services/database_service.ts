@@ -1,8 +1,6 @@
 import { Book } from '../models/book_model';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
-import { SpUtils } from '../utils/sp_utils';
-import { PrefKeys } from './preference_keys';
 
 export const DATABASE_NAME = 'qorrin_books.db';
 export const DATABASE_VERSION = 2;
@@ -57,26 +55,6 @@ export class BroadcastSignal implements SignalStream {
 
   clear(): void {
     this._listeners.clear();
-  }
-}
-
-/** How often the warm-up looks again for the consent a first start is waiting for. */
-const CONSENT_POLL_MS = 250;
-
-/**
- * Settles once the user has agreed to the privacy terms. The consent gate writes the flag to the
- * preferences (whose reads see a write at once), so the flag is read again every
- * `CONSENT_POLL_MS` until it is set; unreadable preferences read as "not agreed" until the gate's
- * own write loads them.
- */
-export async function privacyAgreed(): Promise<void> {
-  try {
-    await SpUtils.init();
-  } catch {
-    // The gate asks, and its write loads the store.
-  }
-  while (!SpUtils.getBool(PrefKeys.isPrivacyAgreed)) {
-    await new Promise((resolve) => setTimeout(resolve, CONSENT_POLL_MS));
   }
 }
 
@@ -189,13 +167,11 @@ export class DatabaseService {
 
   /**
    * Opens the database ahead of its first use, so the first screen that reads it does not wait.
-   * It waits for `ready` first: on a first start nothing reads the database before the privacy
-   * consent, so the worker and its wasm (about 420 KB on the wire) are not fetched while the
-   * consent gate is shown, but while the splash holds after it. A read before then opens the
-   * database at once.
+   * The splash calls it once the privacy consent is known: a first start then fetches the worker
+   * and its wasm (about 420 KB on the wire) during the hold after "同意", not while the consent
+   * gate is shown, since nothing reads the database before it.
    */
-  async warmUp(ready: () => Promise<void> = privacyAgreed): Promise<void> {
-    await ready();
+  warmUp(): Promise<void> {
     return this._run(() => Promise.resolve());
   }
 
