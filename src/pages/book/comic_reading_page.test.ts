@@ -121,7 +121,27 @@ function makeWorld() {
     subscriptions: 0,
     warmed: [] as string[],
     frames: new QueuedFrames(),
+    delays: new QueuedDelays(),
   };
+}
+
+/** Delays that end when the test says so. */
+class QueuedDelays {
+  private pending = new Map<number, { ms: number; callback: () => void }>();
+  private next = 0;
+  add(ms: number, callback: () => void): () => void {
+    const id = this.next++;
+    this.pending.set(id, { ms, callback });
+    return () => this.pending.delete(id);
+  }
+  get waiting(): number[] {
+    return [...this.pending.values()].map((d) => d.ms);
+  }
+  runAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const d of due) d.callback();
+  }
 }
 
 /** Frames run when the test says so. */
@@ -218,6 +238,7 @@ function fakeServices(world: World): Omit<ComicReaderServices, 'channels'> {
     createScrollController: () => world.strip,
     warmPage: (url) => world.warmed.push(url),
     requestFrame: (callback) => world.frames.request(callback),
+    delay: (ms, callback) => world.delays.add(ms, callback),
   };
 }
 /** The native side of the two volume channels; without `intercept` the method has no handler. */

@@ -1,5 +1,5 @@
 import { ProgressCircle } from 'antd-mobile';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
 import {
   BackArrowIcon,
@@ -39,6 +39,9 @@ export {
   type ShowSheet,
 } from './reader_controls';
 
+/** The longest the first page's picture has the strip to itself. */
+export const FIRST_PAGE_ALONE_MS = 3000;
+
 export interface ComicReadingPageProps {
   book: Book;
   chapter: Chapter;
@@ -61,6 +64,15 @@ export class _ComicReadingPageState extends ReaderControlsState {
   _builtRange: PageRange | null;
   /** Changes with every chapter opened, so the strip is built anew even for the same chapter. */
   _stripGeneration = 0;
+  /**
+   * The page on screen when the strip opened, while its picture is awaited: until it is drawn or
+   * failed (or the strip is scrolled, or `FIRST_PAGE_ALONE_MS` passed) only it is built, so
+   * nothing shares the link or the main thread with it. Null once the rest may load.
+   */
+  _firstPage: number | null = null;
+  /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
+  readonly _pageHeaders: Record<string, string> = pageImageHeaders();
+  private _cancelFirstPageWait: (() => void) | null = null;
   private _pendingCorrection = 0;
   private _frameRequested = false;
   /** A page took its height since the last frame: the strip is drawn again in the next. */
@@ -72,6 +84,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
+    this._firstPage = this._layout.pageCount > 0 ? 0 : null;
     this._builtRange = this._computeBuiltRange();
     // Here rather than in initState: the state is made on the screen's first drawing, before it
     // slides in and before its pictures' own loads, which then join this one.
@@ -87,6 +100,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
+    this._waitForFirstPage();
     this._startControls();
   }
 
@@ -94,6 +108,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._scrollController.removeListener(this._onScroll);
     this._scrollController.removeListener(this._scheduleFrame);
     this._scrollController.dispose();
+    this._cancelFirstPageWait?.();
     this._countReadingTime();
     this._closeControls();
   }
@@ -103,6 +118,8 @@ export class _ComicReadingPageState extends ReaderControlsState {
   readonly _onScroll = (): void => {
     const position = this._scrollController;
     if (!position.hasPosition || !(position.viewportHeight > 0)) return;
+    // The reader moved on: what is on screen now is what to load.
+    if (this._firstPage !== null && position.offset > 0) this._releaseFirstPage();
     const p = roundHalfAwayFromZero(position.offset / position.viewportHeight);
     if (p !== this._currentPage) {
       const last = Math.max(0, this._layout.pageCount - 1);
@@ -134,9 +151,11 @@ export class _ComicReadingPageState extends ReaderControlsState {
       this._layout = new PageStripLayout(chapter.pageCount, this._layout.width);
       this._stripGeneration++;
       this._pendingCorrection = 0;
+      this._firstPage = this._layout.pageCount > 0 ? 0 : null;
       this._builtRange = this._computeBuiltRange();
     });
     this._warmFirstPage();
+    this._waitForFirstPage();
   }
 
   /** The first page's picture, asked for as soon as its chapter is opened. */
@@ -144,6 +163,24 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (this._layout.pageCount === 0) return;
     const url = pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, 1);
     this.services.warmPage(url, pageImageHeaders());
+  }
+
+  /** The first page's wait ends after `FIRST_PAGE_ALONE_MS` at the latest (a stalled link, say). */
+  private _waitForFirstPage(): void {
+    this._cancelFirstPageWait?.();
+    this._cancelFirstPageWait = null;
+    if (this._firstPage === null) return;
+    this._cancelFirstPageWait = this.services.delay(FIRST_PAGE_ALONE_MS, () =>
+      this._releaseFirstPage(),
+    );
+  }
+
+  private _releaseFirstPage(): void {
+    if (this._firstPage === null) return;
+    this._firstPage = null;
+    this._cancelFirstPageWait?.();
+    this._cancelFirstPageWait = null;
+    this._scheduleFrame();
   }
 
   _updateHistory(): void {
@@ -208,7 +245,8 @@ export class _ComicReadingPageState extends ReaderControlsState {
   }
 
   private _computeBuiltRange(): PageRange | null {
-    return this._rangeAround();
+    const first = this._firstPage;
+    return first === null ? this._rangeAround() : { first, last: first };
   }
 
   /** The pages on screen now; their pictures load first. */
@@ -249,11 +287,19 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
     this._resizePage(generation, () => this._layout.measure(index, width, height));
+    this._firstPageSettled(generation, index);
   }
 
   /** A page's picture could not be had: its place is the failure box's height. */
   _onPageFailed(generation: number, index: number): void {
     this._resizePage(generation, () => this._layout.markFailed(index));
+    this._firstPageSettled(generation, index);
+  }
+
+  private _firstPageSettled(generation: number, index: number): void {
+    if (generation === this._stripGeneration && index === this._firstPage && this.mounted) {
+      this._releaseFirstPage();
+    }
   }
 
   private _resizePage(generation: number, resize: () => number): void {
@@ -345,33 +391,20 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
   const range = state._builtRange;
   const visible = state._visibleRange();
   const generation = state._stripGeneration;
-  const headers = pageImageHeaders();
   const pages: ReactNode[] = [];
   if (range !== null) {
     for (let i = range.first; i <= range.last; i++) {
-      const distance = state._loadOrderOf(i, visible);
       pages.push(
-        <div
+        <ReaderPage
           key={i}
-          className="reader-page"
-          data-page={i + 1}
-          style={{ top: layout.topOf(i), height: layout.heightOf(i) }}
-        >
-          <NetworkImage
-            url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
-            headers={headers}
-            width="100%"
-            height="100%"
-            alt={'第' + (i + 1) + '页'}
-            surface="canvas"
-            priority={distance === 0 ? 'high' : 'low'}
-            order={distance}
-            renderLoading={renderPageLoading}
-            renderError={renderPageError}
-            onLoad={(w, h) => state._onPageLoaded(generation, i, w, h)}
-            onError={() => state._onPageFailed(generation, i)}
-          />
-        </div>,
+          state={state}
+          generation={generation}
+          index={i}
+          url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
+          top={layout.topOf(i)}
+          height={layout.heightOf(i)}
+          order={state._loadOrderOf(i, visible)}
+        />,
       );
     }
   }
@@ -387,6 +420,50 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
     </div>
   );
 }
+
+interface ReaderPageProps {
+  state: _ComicReadingPageState;
+  generation: number;
+  index: number;
+  url: string;
+  top: number;
+  height: number;
+  /** 0 on screen, else how far from it (see `_loadOrderOf`). */
+  order: number;
+}
+
+/**
+ * One page of the strip. Its props are plain values, so a new built range or a page that took its
+ * height draws again only the pages that moved, came or changed priority.
+ */
+const ReaderPage = memo(function ReaderPage({
+  state,
+  generation,
+  index,
+  url,
+  top,
+  height,
+  order,
+}: ReaderPageProps): ReactNode {
+  return (
+    <div className="reader-page" data-page={index + 1} style={{ top, height }}>
+      <NetworkImage
+        url={url}
+        headers={state._pageHeaders}
+        width="100%"
+        height="100%"
+        alt={'第' + (index + 1) + '页'}
+        surface="canvas"
+        priority={order === 0 ? 'high' : 'low'}
+        order={order}
+        renderLoading={renderPageLoading}
+        renderError={renderPageError}
+        onLoad={(w, h) => state._onPageLoaded(generation, index, w, h)}
+        onError={() => state._onPageFailed(generation, index)}
+      />
+    </div>
+  );
+});
 
 function _buildBottomBar(state: _ComicReadingPageState): ReactNode {
   return (
