@@ -39,6 +39,13 @@ export {
   type ShowSheet,
 } from './reader_controls';
 
+/**
+ * A page that falls out of the built range at the end the strip moves towards (or at either end
+ * while it rests) stays built this long: heights that change below the screen during a fling
+ * would otherwise drop it, cancel its transfer and ask for it again a frame later.
+ */
+export const SHRINK_GRACE_MS = 400;
+
 /** The longest the first page's picture has the strip to itself. */
 export const FIRST_PAGE_ALONE_MS = 3000;
 
@@ -73,7 +80,17 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
   readonly _pageHeaders: Record<string, string> = pageImageHeaders();
   private _cancelFirstPageWait: (() => void) | null = null;
+  /**
+   * The strip's offset as of its last scroll event (and the corrections made since): reading the
+   * element's own would lay the page out again whenever anything changed since the last frame.
+   */
+  private _knownOffset = 0;
   private _pendingCorrection = 0;
+  /** Where the screen was at the last frame, to tell which way the strip moves. */
+  private _lastFrameOffset = 0;
+  /** Since when the built range is held wider than the window (see `SHRINK_GRACE_MS`). */
+  private _shrinkingSince: number | null = null;
+  private _cancelShrinkCheck: (() => void) | null = null;
   private _frameRequested = false;
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
@@ -109,6 +126,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._scrollController.removeListener(this._scheduleFrame);
     this._scrollController.dispose();
     this._cancelFirstPageWait?.();
+    this._cancelShrinkCheck?.();
     this._countReadingTime();
     this._closeControls();
   }
@@ -117,10 +135,12 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   readonly _onScroll = (): void => {
     const position = this._scrollController;
-    if (!position.hasPosition || !(position.viewportHeight > 0)) return;
+    if (!position.hasPosition) return;
+    this._knownOffset = position.offset;
+    if (!(position.viewportHeight > 0)) return;
     // The reader moved on: what is on screen now is what to load.
-    if (this._firstPage !== null && position.offset > 0) this._releaseFirstPage();
-    const p = roundHalfAwayFromZero(position.offset / position.viewportHeight);
+    if (this._firstPage !== null && this._knownOffset > 0) this._releaseFirstPage();
+    const p = roundHalfAwayFromZero(this._knownOffset / position.viewportHeight);
     if (p !== this._currentPage) {
       const last = Math.max(0, this._layout.pageCount - 1);
       this._currentPage = Math.min(Math.max(p, 0), last);
@@ -145,6 +165,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
       this._currentIndex = index;
       this._currentPage = 0;
       if (this._scrollController.hasPosition) this._scrollController.jumpTo(0);
+      this._knownOffset = 0;
       this._maxRecordedPage = 0;
       this._recordPageView(0);
       this._updateHistory();
@@ -239,8 +260,14 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** The pages within `extent` of the screen (the build window unless told otherwise). */
   private _rangeAround(extent?: number): PageRange | null {
     const position = this._scrollController;
+    // Where the screen will be once the corrections waiting for this drawing are made: the range
+    // of the old position would drop pages at one end only to build them again a frame later.
     return position.hasPosition
-      ? this._layout.builtRange(position.offset, position.viewportHeight, extent)
+      ? this._layout.builtRange(
+          this._knownOffset + this._pendingCorrection,
+          position.viewportHeight,
+          extent,
+        )
       : this._layout.builtRange(0, fallbackViewport().height, extent);
   }
 
@@ -279,10 +306,39 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (!this.mounted) return;
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
-    const range = this._computeBuiltRange();
+    const range = this._withShrinkGrace(this._computeBuiltRange());
     if (redraw || !sameRange(range, this._builtRange))
       this.setState(() => (this._builtRange = range));
   };
+
+  /** `next`, but for the pages it drops that stay built a while (see `SHRINK_GRACE_MS`). */
+  private _withShrinkGrace(next: PageRange | null): PageRange | null {
+    const built = this._builtRange;
+    const offset = this._knownOffset + this._pendingCorrection;
+    const moved = offset - this._lastFrameOffset;
+    this._lastFrameOffset = offset;
+    const keepTop = next !== null && built !== null && next.first > built.first && moved <= 0;
+    const keepBottom = next !== null && built !== null && next.last < built.last && moved >= 0;
+    // A jump far away keeps nothing, and neither does the first page's wait.
+    const apart =
+      next === null || built === null || next.first > built.last || next.last < built.first;
+    if (apart || this._firstPage !== null || (!keepTop && !keepBottom)) {
+      this._shrinkingSince = null;
+      return next;
+    }
+    const now = this.services.now();
+    this._shrinkingSince ??= now;
+    if (now - this._shrinkingSince >= SHRINK_GRACE_MS) {
+      this._shrinkingSince = null;
+      return next;
+    }
+    this._cancelShrinkCheck?.();
+    this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
+    return {
+      first: keepTop ? built.first : next.first,
+      last: keepBottom ? built.last : next.last,
+    };
+  }
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
@@ -306,7 +362,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (generation !== this._stripGeneration || !this.mounted) return;
     // Where the screen's top will be once the corrections not yet made are.
     const position = this._scrollController;
-    const offset = position.hasPosition ? position.offset + this._pendingCorrection : 0;
+    const offset = position.hasPosition ? this._knownOffset + this._pendingCorrection : 0;
     const above = this._layout.pagesAbove(offset);
     const topBefore = this._layout.topOf(above);
     if (resize() === 0) return;
@@ -324,6 +380,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
       const delta = this._pendingCorrection;
       this._pendingCorrection = 0;
       this._scrollController.correctBy(delta);
+      this._knownOffset += delta;
     }
     this._scheduleFrame();
   }
