@@ -30,6 +30,8 @@ import { SpUtils } from '../../utils/sp_utils';
 import { pageImageUrl } from '../../utils/http_util';
 import {
   _ComicReadingPageState,
+  FIRST_PAGE_ALONE_MS,
+  SHRINK_GRACE_MS,
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';
@@ -307,6 +309,8 @@ function openReader(
     },
   };
 }
+
+type Reader = ReturnType<typeof openReader>;
 
 /** The chapter grid's cells as drawn: text, and whether the cell is marked current. */
 function gridCells(sheet: Sheet): [string, boolean][] {
@@ -923,6 +927,58 @@ describe('strip layout in the reader', () => {
     expect(orders.slice(visible.last - built.first + 1)).toEqual(
       Array.from({ length: built.last - visible.last }, (_, k) => k + 1),
     );
+  });
+
+  it.each([
+    ['drawn', (r: Reader) => r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1200)],
+    ['failed', (r: Reader) => r.state._onPageFailed(r.state._stripGeneration, 0)],
+    ['scrolled past', (r: Reader) => r.strip.scrollTo(400)],
+    ['waited for too long', (r: Reader) => r.delays.runAll()],
+  ])('builds only the first page until it is %s, in every chapter opened', (_, release) => {
+    const r = openReader();
+    for (const step of ['open', 'next chapter']) {
+      expect([step, r.state._builtRange]).toEqual([step, { first: 0, last: 0 }]);
+      expect(r.delays.waiting).toEqual([FIRST_PAGE_ALONE_MS]);
+      // A page of an earlier strip, or another page, ends nothing.
+      r.state._onPageLoaded(r.state._stripGeneration - 1, 0, 800, 1200);
+      r.state._onPageFailed(r.state._stripGeneration, 1);
+      r.frames.run();
+      expect(r.state._builtRange).toEqual({ first: 0, last: 0 });
+      release(r);
+      r.frames.run();
+      expect(r.state._builtRange).toEqual(r.state._layout.builtRange(r.strip.offset, VIEWPORT));
+      expect(r.state._builtRange!.last).toBeGreaterThan(0);
+      expect(r.delays.waiting).toEqual([]);
+      r.state._nextChapter();
+    }
+  });
+
+  it('keeps pages that fall off the end it moves towards for a moment, drops those behind at once', () => {
+    const r = openReader();
+    const generation = r.state._stripGeneration;
+    const layout = r.state._layout;
+    r.state._onPageLoaded(generation, 0, 800, 800);
+    r.frames.run();
+    const before = r.state._builtRange!;
+    // Pages on screen take tall pictures while the strip rests: the window's end moves up.
+    for (const page of [1, 2, 3]) r.state._onPageLoaded(generation, page, 800, 2400);
+    r.frames.run();
+    expect(layout.builtRange(0, VIEWPORT)!.last).toBeLessThan(before.last);
+    expect(r.state._builtRange).toEqual(before);
+    expect(r.delays.waiting).toContain(SHRINK_GRACE_MS);
+    r.clock.now += SHRINK_GRACE_MS;
+    r.delays.runAll();
+    r.frames.run();
+    expect(r.state._builtRange).toEqual(layout.builtRange(0, VIEWPORT));
+
+    // Moving up, the pages that fall off the bottom go with the next frame.
+    r.strip.scrollTo(6000);
+    r.frames.run();
+    r.strip.scrollTo(5900);
+    const below = layout.pagesAbove(5900);
+    for (const page of [below, below + 1]) r.state._onPageLoaded(generation, page, 800, 2400);
+    r.frames.run();
+    expect(r.state._builtRange).toEqual(layout.builtRange(5900, VIEWPORT));
   });
 
   it('asks for the first page of each chapter opened before its strip is drawn', () => {
