@@ -270,16 +270,19 @@ export function NetworkImage({
         : null;
 
   if (target !== null) {
-    // The canvas is there from the start, hidden until its picture is drawn on it.
+    // The canvas is there while the picture loads, hidden until it is drawn on; a failed picture
+    // has none.
     const shownStyle = pictureStyle(height, fit);
     return (
       <div className={className} style={boxStyle} data-picture={state.status}>
-        <canvas
-          ref={canvasRef}
-          role="img"
-          aria-label={alt}
-          style={state.status === 'loaded' ? shownStyle : { ...shownStyle, display: 'none' }}
-        />
+        {failed ? null : (
+          <canvas
+            ref={canvasRef}
+            role="img"
+            aria-label={alt}
+            style={state.status === 'loaded' ? shownStyle : { ...shownStyle, display: 'none' }}
+          />
+        )}
         {placeholder}
       </div>
     );
