@@ -28,10 +28,10 @@ import {
 } from '../../ui/scroll_controller';
 import { SpUtils } from '../../utils/sp_utils';
 import { pageImageUrl } from '../../utils/http_util';
+import { SHRINK_GRACE_MS } from './page_strip_layout';
 import {
   _ComicReadingPageState,
   FIRST_PAGE_ALONE_MS,
-  SHRINK_GRACE_MS,
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';

@@ -1,16 +1,13 @@
-import { ProgressCircle } from 'antd-mobile';
-import { memo, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
 import {
   BackArrowIcon,
-  BrokenImageIcon,
   ListIcon,
   SettingsIcon,
   SkipBackIcon,
   SkipForwardIcon,
 } from '../../ui/icons';
 import { useBackInterceptor, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network_image';
 import { useScreenState } from '../../ui/screen_state';
 import type { ScrollElement } from '../../ui/scroll_controller';
 import { cutText } from '../../ui/text';
@@ -19,6 +16,8 @@ import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import {
   PageStripLayout,
   roundHalfAwayFromZero,
+  SHRINK_GRACE_MS,
+  ShrinkGrace,
   sameRange,
   type PageRange,
 } from './page_strip_layout';
@@ -27,6 +26,7 @@ import {
   ReaderControlsState,
   type ComicReaderServices,
 } from './reader_controls';
+import { ReaderPage } from './reader_page';
 import { chapterGridSheet } from './reader_sheets';
 import './comic_reading_page.css';
 
@@ -38,13 +38,6 @@ export {
   type ComicReaderServices,
   type ShowSheet,
 } from './reader_controls';
-
-/**
- * A page that falls out of the built range at the end the strip moves towards (or at either end
- * while it rests) stays built this long: heights that change below the screen during a fling
- * would otherwise drop it, cancel its transfer and ask for it again a frame later.
- */
-export const SHRINK_GRACE_MS = 400;
 
 /** The longest the first page's picture has the strip to itself. */
 export const FIRST_PAGE_ALONE_MS = 3000;
@@ -86,10 +79,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
    */
   private _knownOffset = 0;
   private _pendingCorrection = 0;
-  /** Where the screen was at the last frame, to tell which way the strip moves. */
-  private _lastFrameOffset = 0;
-  /** Since when the built range is held wider than the window (see `SHRINK_GRACE_MS`). */
-  private _shrinkingSince: number | null = null;
+  private readonly _shrinkGrace = new ShrinkGrace();
   private _cancelShrinkCheck: (() => void) | null = null;
   private _frameRequested = false;
   /** A page took its height since the last frame: the strip is drawn again in the next. */
@@ -306,39 +296,20 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (!this.mounted) return;
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
-    const range = this._withShrinkGrace(this._computeBuiltRange());
+    const offset = this._knownOffset + this._pendingCorrection;
+    const next = this._computeBuiltRange();
+    // The first page's wait keeps nothing else built.
+    const range =
+      this._firstPage === null
+        ? this._shrinkGrace.keep(next, this._builtRange, offset, this.services.now())
+        : next;
+    if (range !== next) {
+      this._cancelShrinkCheck?.();
+      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
+    }
     if (redraw || !sameRange(range, this._builtRange))
       this.setState(() => (this._builtRange = range));
   };
-
-  /** `next`, but for the pages it drops that stay built a while (see `SHRINK_GRACE_MS`). */
-  private _withShrinkGrace(next: PageRange | null): PageRange | null {
-    const built = this._builtRange;
-    const offset = this._knownOffset + this._pendingCorrection;
-    const moved = offset - this._lastFrameOffset;
-    this._lastFrameOffset = offset;
-    const keepTop = next !== null && built !== null && next.first > built.first && moved <= 0;
-    const keepBottom = next !== null && built !== null && next.last < built.last && moved >= 0;
-    // A jump far away keeps nothing, and neither does the first page's wait.
-    const apart =
-      next === null || built === null || next.first > built.last || next.last < built.first;
-    if (apart || this._firstPage !== null || (!keepTop && !keepBottom)) {
-      this._shrinkingSince = null;
-      return next;
-    }
-    const now = this.services.now();
-    this._shrinkingSince ??= now;
-    if (now - this._shrinkingSince >= SHRINK_GRACE_MS) {
-      this._shrinkingSince = null;
-      return next;
-    }
-    this._cancelShrinkCheck?.();
-    this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
-    return {
-      first: keepTop ? built.first : next.first,
-      last: keepBottom ? built.last : next.last,
-    };
-  }
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
@@ -478,50 +449,6 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
   );
 }
 
-interface ReaderPageProps {
-  state: _ComicReadingPageState;
-  generation: number;
-  index: number;
-  url: string;
-  top: number;
-  height: number;
-  /** 0 on screen, else how far from it (see `_loadOrderOf`). */
-  order: number;
-}
-
-/**
- * One page of the strip. Its props are plain values, so a new built range or a page that took its
- * height draws again only the pages that moved, came or changed priority.
- */
-const ReaderPage = memo(function ReaderPage({
-  state,
-  generation,
-  index,
-  url,
-  top,
-  height,
-  order,
-}: ReaderPageProps): ReactNode {
-  return (
-    <div className="reader-page" data-page={index + 1} style={{ top, height }}>
-      <NetworkImage
-        url={url}
-        headers={state._pageHeaders}
-        width="100%"
-        height="100%"
-        alt={'第' + (index + 1) + '页'}
-        surface="canvas"
-        priority={order === 0 ? 'high' : 'low'}
-        order={order}
-        renderLoading={renderPageLoading}
-        renderError={renderPageError}
-        onLoad={(w, h) => state._onPageLoaded(generation, index, w, h)}
-        onError={() => state._onPageFailed(generation, index)}
-      />
-    </div>
-  );
-});
-
 function _buildBottomBar(state: _ComicReadingPageState): ReactNode {
   return (
     <div className="reader-bottom-bar">
@@ -539,31 +466,6 @@ function _buildBottomButton(icon: ReactNode, label: string, onTap: () => void): 
       {icon}
       <span className="reader-bottom-button__label">{label}</span>
     </button>
-  );
-}
-
-function renderPageLoading(fraction: number | null): ReactNode {
-  return (
-    <div className="reader-page-box" role="progressbar" aria-label="加载中">
-      {fraction === null ? (
-        // Turned by the compositor: a script-driven spinner would take frames from scrolling.
-        <span className="reader-page-spinner" />
-      ) : (
-        <ProgressCircle
-          percent={Math.round(fraction * 100)}
-          style={{ '--size': '36px', '--track-width': '3px' }}
-        />
-      )}
-    </div>
-  );
-}
-
-function renderPageError(): ReactNode {
-  return (
-    <div className="reader-page-box reader-page-box--failed">
-      <BrokenImageIcon size={40} />
-      <span className="reader-page-box__text">加载失败</span>
-    </div>
   );
 }
 

@@ -7,7 +7,7 @@ import {
   PictureTooLargeError,
   setPictureLoader,
 } from './index';
-import { SNIFF_BYTES, sniffPictureType } from './sniff';
+import { head, SNIFF_BYTES, sniffPictureType } from './sniff';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -124,24 +124,6 @@ function cacheKey(url: string, headers: Record<string, string>): string {
 function contentLength(value: string | null): number | null {
   if (value === null || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());
-}
-
-/** The first `count` bytes of the chunks, joined. */
-function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
-  const out = new Uint8Array(
-    Math.min(
-      count,
-      chunks.reduce((n, c) => n + c.byteLength, 0),
-    ),
-  );
-  let at = 0;
-  for (const chunk of chunks) {
-    if (at >= out.length) break;
-    const part = chunk.subarray(0, out.length - at);
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }
 
 class Loader implements WebPictureLoader {
