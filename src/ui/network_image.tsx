@@ -70,6 +70,8 @@ function usePicture(
   // The load takes the options it starts with; a later rise is the effect below.
   const startOptions = useRef(options);
   startOptions.current = options;
+  /** The priority the running load started with. */
+  const startedWith = useRef<PictureLoadOptions['priority']>(undefined);
   const targetRef = useRef(target);
 
   useEffect(() => {
@@ -87,6 +89,7 @@ function usePicture(
     // Kept here: the view's ref is cleared before this effect's cleanup runs on unmount.
     let drawnOn: HTMLCanvasElement | null = null;
     setShown({ key, status: 'loading', fraction: null });
+    startedWith.current = startOptions.current.priority;
     loadPicture(
       requestUrl,
       Object.fromEntries(entries),
@@ -141,9 +144,14 @@ function usePicture(
   // Asked high while still loading: a second, high load of the same picture raises the waiting
   // one; it is given up with the view like the first.
   const loading = shown.key === key && shown.status === 'loading';
-  const high = options.priority === 'high';
+  useRaise(key, options.priority === 'high' && loading && startedWith.current !== 'high');
+  return [shown, setShown];
+}
+
+/** While `raise` holds, a high load of the picture of `key` that joins (and so raises) its own. */
+function useRaise(key: string, raise: boolean): void {
   useEffect(() => {
-    if (!high || !loading || startOptions.current.priority === 'high') return;
+    if (!raise) return;
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
     if (requestUrl === '') return;
     const controller = new AbortController();
@@ -164,8 +172,7 @@ function usePicture(
       controller.abort();
       picture?.release();
     };
-  }, [key, high, loading]);
-  return [shown, setShown];
+  }, [key, raise]);
 }
 
 /**
