@@ -57,7 +57,10 @@ export interface BookDetailServices {
   /** The generator that draws the related series; a new sequence every time. */
   random(): RandomSource;
   log(line: string): void;
-  /** Starts a reader page's picture early, so "立即阅读" finds it loaded. */
+  /**
+   * Starts a reader page's picture early (and its decoding, kept a few seconds), so "立即阅读"
+   * finds it ready to draw.
+   */
   warmPage(url: string, headers: Record<string, string>): void;
 }
 
@@ -71,7 +74,7 @@ export function defaultBookDetailServices(): BookDetailServices {
     push: (screen) => appNavigator.push(screen),
     random: unseededRandom,
     log: (line) => console.log(line),
-    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'low' }),
+    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'low', decodeAhead: true }),
   };
 }
 
