@@ -891,10 +891,13 @@ describe('strip layout in the reader', () => {
 
   it('draws loaded pages and scrolling once per frame', () => {
     const r = openReader();
+    // The first page drawn, and the rest let in.
+    r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
+    r.frames.run();
     r.frames.run();
     let redraws = 0;
     r.state.subscribe(() => redraws++);
-    for (const page of [0, 1, 2]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 1600);
+    for (const page of [1, 2, 3]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 1600);
     for (let top = 100; top <= 3000; top += 100) r.strip.scrollTo(top);
     expect([redraws, r.frames.waiting]).toEqual([0, 1]);
     r.frames.run();
@@ -945,6 +948,8 @@ describe('strip layout in the reader', () => {
       r.frames.run();
       expect(r.state._builtRange).toEqual({ first: 0, last: 0 });
       release(r);
+      // A drawn first page lets the rest in from the frame after the one that shows it.
+      r.frames.run();
       r.frames.run();
       expect(r.state._builtRange).toEqual(r.state._layout.builtRange(r.strip.offset, VIEWPORT));
       expect(r.state._builtRange!.last).toBeGreaterThan(0);
@@ -958,6 +963,7 @@ describe('strip layout in the reader', () => {
     const generation = r.state._stripGeneration;
     const layout = r.state._layout;
     r.state._onPageLoaded(generation, 0, 800, 800);
+    r.frames.run();
     r.frames.run();
     const before = r.state._builtRange!;
     // Pages on screen take tall pictures while the strip rests: the window's end moves up.

@@ -324,9 +324,12 @@ export class _ComicReadingPageState extends ReaderControlsState {
   }
 
   private _firstPageSettled(generation: number, index: number): void {
-    if (generation === this._stripGeneration && index === this._firstPage && this.mounted) {
-      this._releaseFirstPage();
-    }
+    if (generation !== this._stripGeneration || index !== this._firstPage || !this.mounted) return;
+    // The rest are built from the frame after the one that shows this page, so their drawing
+    // does not hold that frame back.
+    this.services.requestFrame(() => {
+      if (generation === this._stripGeneration) this._releaseFirstPage();
+    });
   }
 
   private _resizePage(generation: number, resize: () => number): void {
