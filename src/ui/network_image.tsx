@@ -41,7 +41,7 @@ export interface NetworkImageProps {
 
 type Shown =
   | { key: string; status: 'loading'; fraction: number | null }
-  | { key: string; status: 'loaded'; src: string; blob: Blob }
+  | { key: string; status: 'loaded'; src: string }
   | { key: string; status: 'error' };
 
 const NO_HEADERS: Record<string, string> = {};
@@ -51,12 +51,28 @@ function requestKey(url: string, headers: Record<string, string>): string {
   return JSON.stringify([url, entries]);
 }
 
+/**
+ * Where a canvas-drawn picture goes, and whom to tell once it is drawn. The picture is decoded
+ * and handed to the canvas the moment its bytes are in, without waiting for a drawing of the view.
+ */
+interface CanvasTarget {
+  readonly canvas: { current: HTMLCanvasElement | null };
+  readonly onDrawn: { current: ((width: number, height: number) => void) | undefined };
+}
+
 /** Loads the picture of `key` (address and headers) while the caller shows it. */
-function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Shown) => void] {
+function usePicture(
+  key: string,
+  options: PictureLoadOptions,
+  target: CanvasTarget | null,
+): [Shown, (next: Shown) => void] {
   const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
   // The load takes the options it starts with; a later rise is the effect below.
   const startOptions = useRef(options);
   startOptions.current = options;
+  /** The priority the running load started with. */
+  const startedWith = useRef<PictureLoadOptions['priority']>(undefined);
+  const targetRef = useRef(target);
 
   useEffect(() => {
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
@@ -69,7 +85,11 @@ function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Sh
     const controller = new AbortController();
     let active = true;
     let picture: LoadedPicture | null = null;
+    const canvasTarget = targetRef.current;
+    // Kept here: the view's ref is cleared before this effect's cleanup runs on unmount.
+    let drawnOn: HTMLCanvasElement | null = null;
     setShown({ key, status: 'loading', fraction: null });
+    startedWith.current = startOptions.current.priority;
     loadPicture(
       requestUrl,
       Object.fromEntries(entries),
@@ -95,7 +115,19 @@ function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Sh
           return;
         }
         picture = loaded;
-        setShown({ key, status: 'loaded', src: loaded.src, blob: loaded.blob });
+        if (canvasTarget === null) {
+          setShown({ key, status: 'loaded', src: loaded.src });
+          return;
+        }
+        drawOnCanvas(loaded, canvasTarget, () => active).then(
+          (canvas) => {
+            drawnOn = canvas;
+            if (canvas !== null) setShown({ key, status: 'loaded', src: loaded.src });
+          },
+          () => {
+            if (active) setShown({ key, status: 'error' });
+          },
+        );
       },
       () => {
         if (active) setShown({ key, status: 'error' });
@@ -105,15 +137,21 @@ function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Sh
       active = false;
       controller.abort();
       picture?.release();
+      if (drawnOn !== null) releaseCanvas(drawnOn);
     };
   }, [key]);
 
   // Asked high while still loading: a second, high load of the same picture raises the waiting
   // one; it is given up with the view like the first.
   const loading = shown.key === key && shown.status === 'loading';
-  const high = options.priority === 'high';
+  useRaise(key, options.priority === 'high' && loading && startedWith.current !== 'high');
+  return [shown, setShown];
+}
+
+/** While `raise` holds, a high load of the picture of `key` that joins (and so raises) its own. */
+function useRaise(key: string, raise: boolean): void {
   useEffect(() => {
-    if (!high || !loading || startOptions.current.priority === 'high') return;
+    if (!raise) return;
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
     if (requestUrl === '') return;
     const controller = new AbortController();
@@ -134,8 +172,51 @@ function usePicture(key: string, options: PictureLoadOptions): [Shown, (next: Sh
       controller.abort();
       picture?.release();
     };
-  }, [key, high, loading]);
-  return [shown, setShown];
+  }, [key, raise]);
+}
+
+/**
+ * Decodes the picture off the main thread and hands the bitmap to the canvas, which is shown and
+ * marked `data-drawn`; gives the canvas, or null when the view left meanwhile.
+ */
+async function drawOnCanvas(
+  picture: LoadedPicture,
+  target: CanvasTarget,
+  live: () => boolean,
+): Promise<HTMLCanvasElement | null> {
+  const bitmap = await picture.decode();
+  const canvas = target.canvas.current;
+  if (!live() || canvas === null) {
+    bitmap.close();
+    return null;
+  }
+  const { width, height } = bitmap;
+  canvas.width = width;
+  canvas.height = height;
+  // Handing the decoded bitmap over copies no pixels; drawing it would copy them all on the
+  // main thread, a long task for a large page on a slow phone.
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
+  else {
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  canvas.style.display = 'block';
+  canvas.dataset.drawn = 'true';
+  target.onDrawn.current?.(width, height);
+  return canvas;
+}
+
+/**
+ * Gives back a canvas' pixels at once, whenever the element itself is collected. The size goes
+ * to zero first: letting go of the bitmap on a full-sized canvas would fill a new one as large.
+ */
+function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.style.display = 'none';
+  delete canvas.dataset.drawn;
 }
 
 export function NetworkImage({
@@ -157,7 +238,13 @@ export function NetworkImage({
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
-  const [shown, setShown] = usePicture(key, { priority, order });
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const onLoadRef = useRef(onLoad);
+  onLoadRef.current = onLoad;
+  const [target] = useState<CanvasTarget | null>(() =>
+    surface === 'canvas' ? { canvas: canvasRef, onDrawn: onLoadRef } : null,
+  );
+  const [shown, setShown] = usePicture(key, { priority, order }, target);
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =
@@ -182,18 +269,34 @@ export function NetworkImage({
     height,
     ...style,
   };
+  const placeholder =
+    state.status === 'error'
+      ? renderError?.()
+      : state.status === 'loading'
+        ? renderLoading?.(state.fraction)
+        : null;
 
+  if (target !== null) {
+    // The canvas is there while the picture loads, hidden until it is drawn on; a failed picture
+    // has none.
+    const shownStyle = pictureStyle(height, fit);
+    return (
+      <div className={className} style={boxStyle} data-picture={state.status}>
+        {failed ? null : (
+          <canvas
+            ref={canvasRef}
+            role="img"
+            aria-label={alt}
+            style={state.status === 'loaded' ? shownStyle : { ...shownStyle, display: 'none' }}
+          />
+        )}
+        {placeholder}
+      </div>
+    );
+  }
   return (
     <div className={className} style={boxStyle} data-picture={state.status}>
-      {state.status === 'loaded' && surface === 'canvas' ? (
-        <PictureCanvas
-          blob={state.blob}
-          alt={alt}
-          style={pictureStyle(height, fit)}
-          onLoad={onLoad}
-          onError={() => setShown({ key, status: 'error' })}
-        />
-      ) : state.status === 'loaded' ? (
+      {state.status === 'loaded' ? (
         <img
           src={state.src}
           alt={alt}
@@ -205,10 +308,8 @@ export function NetworkImage({
           }
           onError={() => setShown({ key, status: 'error' })}
         />
-      ) : state.status === 'error' ? (
-        renderError?.()
       ) : (
-        renderLoading?.(state.fraction)
+        placeholder
       )}
     </div>
   );
@@ -224,76 +325,4 @@ function pictureStyle(
     height: height === undefined ? 'auto' : '100%',
     objectFit: fit,
   };
-}
-
-/**
- * Decodes the picture off the main thread and hands the bitmap to the canvas; the canvas'
- * own pixels are released as soon as it unmounts. `data-drawn` marks a drawn canvas.
- */
-function PictureCanvas({
-  blob,
-  alt,
-  style,
-  onLoad,
-  onError,
-}: {
-  blob: Blob;
-  alt: string;
-  style: CSSProperties;
-  onLoad: NetworkImageProps['onLoad'];
-  onError: () => void;
-}): ReactNode {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  const [drawn, setDrawn] = useState(false);
-  // The latest callbacks, without redrawing the picture when a parent passes new ones.
-  const callbacks = useRef({ onLoad, onError });
-  callbacks.current = { onLoad, onError };
-
-  useEffect(() => {
-    const canvas = ref.current;
-    if (canvas === null) return;
-    let live = true;
-    createImageBitmap(blob).then(
-      (bitmap) => {
-        if (!live) {
-          bitmap.close();
-          return;
-        }
-        const { width, height } = bitmap;
-        canvas.width = width;
-        canvas.height = height;
-        // Handing the decoded bitmap over copies no pixels; drawing it would copy them all on the
-        // main thread, a long task for a large page on a slow phone.
-        const renderer = canvas.getContext('bitmaprenderer');
-        if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
-        else {
-          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-          bitmap.close();
-        }
-        setDrawn(true);
-        callbacks.current.onLoad?.(width, height);
-      },
-      () => {
-        if (live) callbacks.current.onError();
-      },
-    );
-    return () => {
-      live = false;
-      // A zero-sized canvas holds no pixels, whenever the element itself is collected; the bitmap
-      // handed over is let go first.
-      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
-      canvas.width = 0;
-      canvas.height = 0;
-    };
-  }, [blob]);
-
-  return (
-    <canvas
-      ref={ref}
-      role="img"
-      aria-label={alt}
-      data-drawn={drawn ? 'true' : undefined}
-      style={style}
-    />
-  );
 }

@@ -28,8 +28,10 @@ import {
 } from '../../ui/scroll_controller';
 import { SpUtils } from '../../utils/sp_utils';
 import { pageImageUrl } from '../../utils/http_util';
+import { SHRINK_GRACE_MS } from './page_strip_layout';
 import {
   _ComicReadingPageState,
+  FIRST_PAGE_ALONE_MS,
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';
@@ -121,7 +123,27 @@ function makeWorld() {
     subscriptions: 0,
     warmed: [] as string[],
     frames: new QueuedFrames(),
+    delays: new QueuedDelays(),
   };
+}
+
+/** Delays that end when the test says so. */
+class QueuedDelays {
+  private pending = new Map<number, { ms: number; callback: () => void }>();
+  private next = 0;
+  add(ms: number, callback: () => void): () => void {
+    const id = this.next++;
+    this.pending.set(id, { ms, callback });
+    return () => this.pending.delete(id);
+  }
+  get waiting(): number[] {
+    return [...this.pending.values()].map((d) => d.ms);
+  }
+  runAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const d of due) d.callback();
+  }
 }
 
 /** Frames run when the test says so. */
@@ -218,6 +240,7 @@ function fakeServices(world: World): Omit<ComicReaderServices, 'channels'> {
     createScrollController: () => world.strip,
     warmPage: (url) => world.warmed.push(url),
     requestFrame: (callback) => world.frames.request(callback),
+    delay: (ms, callback) => world.delays.add(ms, callback),
   };
 }
 /** The native side of the two volume channels; without `intercept` the method has no handler. */
@@ -286,6 +309,8 @@ function openReader(
     },
   };
 }
+
+type Reader = ReturnType<typeof openReader>;
 
 /** The chapter grid's cells as drawn: text, and whether the cell is marked current. */
 function gridCells(sheet: Sheet): [string, boolean][] {
@@ -866,10 +891,13 @@ describe('strip layout in the reader', () => {
 
   it('draws loaded pages and scrolling once per frame', () => {
     const r = openReader();
+    // The first page drawn, and the rest let in.
+    r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
+    r.frames.run();
     r.frames.run();
     let redraws = 0;
     r.state.subscribe(() => redraws++);
-    for (const page of [0, 1, 2]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 1600);
+    for (const page of [1, 2, 3]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 1600);
     for (let top = 100; top <= 3000; top += 100) r.strip.scrollTo(top);
     expect([redraws, r.frames.waiting]).toEqual([0, 1]);
     r.frames.run();
@@ -902,6 +930,61 @@ describe('strip layout in the reader', () => {
     expect(orders.slice(visible.last - built.first + 1)).toEqual(
       Array.from({ length: built.last - visible.last }, (_, k) => k + 1),
     );
+  });
+
+  it.each([
+    ['drawn', (r: Reader) => r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1200)],
+    ['failed', (r: Reader) => r.state._onPageFailed(r.state._stripGeneration, 0)],
+    ['scrolled past', (r: Reader) => r.strip.scrollTo(400)],
+    ['waited for too long', (r: Reader) => r.delays.runAll()],
+  ])('builds only the first page until it is %s, in every chapter opened', (_, release) => {
+    const r = openReader();
+    for (const step of ['open', 'next chapter']) {
+      expect([step, r.state._builtRange]).toEqual([step, { first: 0, last: 0 }]);
+      expect(r.delays.waiting).toEqual([FIRST_PAGE_ALONE_MS]);
+      // A page of an earlier strip, or another page, ends nothing.
+      r.state._onPageLoaded(r.state._stripGeneration - 1, 0, 800, 1200);
+      r.state._onPageFailed(r.state._stripGeneration, 1);
+      r.frames.run();
+      expect(r.state._builtRange).toEqual({ first: 0, last: 0 });
+      release(r);
+      // A drawn first page lets the rest in from the frame after the one that shows it.
+      r.frames.run();
+      r.frames.run();
+      expect(r.state._builtRange).toEqual(r.state._layout.builtRange(r.strip.offset, VIEWPORT));
+      expect(r.state._builtRange!.last).toBeGreaterThan(0);
+      expect(r.delays.waiting).toEqual([]);
+      r.state._nextChapter();
+    }
+  });
+
+  it('keeps pages that fall off the end it moves towards for a moment, drops those behind at once', () => {
+    const r = openReader();
+    const generation = r.state._stripGeneration;
+    const layout = r.state._layout;
+    r.state._onPageLoaded(generation, 0, 800, 800);
+    r.frames.run();
+    r.frames.run();
+    const before = r.state._builtRange!;
+    // Pages on screen take tall pictures while the strip rests: the window's end moves up.
+    for (const page of [1, 2, 3]) r.state._onPageLoaded(generation, page, 800, 2400);
+    r.frames.run();
+    expect(layout.builtRange(0, VIEWPORT)!.last).toBeLessThan(before.last);
+    expect(r.state._builtRange).toEqual(before);
+    expect(r.delays.waiting).toContain(SHRINK_GRACE_MS);
+    r.clock.now += SHRINK_GRACE_MS;
+    r.delays.runAll();
+    r.frames.run();
+    expect(r.state._builtRange).toEqual(layout.builtRange(0, VIEWPORT));
+
+    // Moving up, the pages that fall off the bottom go with the next frame.
+    r.strip.scrollTo(6000);
+    r.frames.run();
+    r.strip.scrollTo(5900);
+    const below = layout.pagesAbove(5900);
+    for (const page of [below, below + 1]) r.state._onPageLoaded(generation, page, 800, 2400);
+    r.frames.run();
+    expect(r.state._builtRange).toEqual(layout.builtRange(5900, VIEWPORT));
   });
 
   it('asks for the first page of each chapter opened before its strip is drawn', () => {

@@ -1,16 +1,13 @@
-import { ProgressCircle } from 'antd-mobile';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../models/book_model';
 import {
   BackArrowIcon,
-  BrokenImageIcon,
   ListIcon,
   SettingsIcon,
   SkipBackIcon,
   SkipForwardIcon,
 } from '../../ui/icons';
 import { useBackInterceptor, useRoute } from '../../ui/navigator';
-import { NetworkImage } from '../../ui/network_image';
 import { useScreenState } from '../../ui/screen_state';
 import type { ScrollElement } from '../../ui/scroll_controller';
 import { cutText } from '../../ui/text';
@@ -19,6 +16,8 @@ import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import {
   PageStripLayout,
   roundHalfAwayFromZero,
+  SHRINK_GRACE_MS,
+  ShrinkGrace,
   sameRange,
   type PageRange,
 } from './page_strip_layout';
@@ -27,6 +26,7 @@ import {
   ReaderControlsState,
   type ComicReaderServices,
 } from './reader_controls';
+import { ReaderPage } from './reader_page';
 import { chapterGridSheet } from './reader_sheets';
 import './comic_reading_page.css';
 
@@ -38,6 +38,9 @@ export {
   type ComicReaderServices,
   type ShowSheet,
 } from './reader_controls';
+
+/** The longest the first page's picture has the strip to itself. */
+export const FIRST_PAGE_ALONE_MS = 3000;
 
 export interface ComicReadingPageProps {
   book: Book;
@@ -61,7 +64,23 @@ export class _ComicReadingPageState extends ReaderControlsState {
   _builtRange: PageRange | null;
   /** Changes with every chapter opened, so the strip is built anew even for the same chapter. */
   _stripGeneration = 0;
+  /**
+   * The page on screen when the strip opened, while its picture is awaited: until it is drawn or
+   * failed (or the strip is scrolled, or `FIRST_PAGE_ALONE_MS` passed) only it is built, so
+   * nothing shares the link or the main thread with it. Null once the rest may load.
+   */
+  _firstPage: number | null = null;
+  /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
+  readonly _pageHeaders: Record<string, string> = pageImageHeaders();
+  private _cancelFirstPageWait: (() => void) | null = null;
+  /**
+   * The strip's offset as of its last scroll event (and the corrections made since): reading the
+   * element's own would lay the page out again whenever anything changed since the last frame.
+   */
+  private _knownOffset = 0;
   private _pendingCorrection = 0;
+  private readonly _shrinkGrace = new ShrinkGrace();
+  private _cancelShrinkCheck: (() => void) | null = null;
   private _frameRequested = false;
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
@@ -72,6 +91,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
+    this._firstPage = this._layout.pageCount > 0 ? 0 : null;
     this._builtRange = this._computeBuiltRange();
     // Here rather than in initState: the state is made on the screen's first drawing, before it
     // slides in and before its pictures' own loads, which then join this one.
@@ -87,6 +107,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
+    this._waitForFirstPage();
     this._startControls();
   }
 
@@ -94,6 +115,8 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._scrollController.removeListener(this._onScroll);
     this._scrollController.removeListener(this._scheduleFrame);
     this._scrollController.dispose();
+    this._cancelFirstPageWait?.();
+    this._cancelShrinkCheck?.();
     this._countReadingTime();
     this._closeControls();
   }
@@ -102,8 +125,12 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   readonly _onScroll = (): void => {
     const position = this._scrollController;
-    if (!position.hasPosition || !(position.viewportHeight > 0)) return;
-    const p = roundHalfAwayFromZero(position.offset / position.viewportHeight);
+    if (!position.hasPosition) return;
+    this._knownOffset = position.offset;
+    if (!(position.viewportHeight > 0)) return;
+    // The reader moved on: what is on screen now is what to load.
+    if (this._firstPage !== null && this._knownOffset > 0) this._releaseFirstPage();
+    const p = roundHalfAwayFromZero(this._knownOffset / position.viewportHeight);
     if (p !== this._currentPage) {
       const last = Math.max(0, this._layout.pageCount - 1);
       this._currentPage = Math.min(Math.max(p, 0), last);
@@ -128,15 +155,18 @@ export class _ComicReadingPageState extends ReaderControlsState {
       this._currentIndex = index;
       this._currentPage = 0;
       if (this._scrollController.hasPosition) this._scrollController.jumpTo(0);
+      this._knownOffset = 0;
       this._maxRecordedPage = 0;
       this._recordPageView(0);
       this._updateHistory();
       this._layout = new PageStripLayout(chapter.pageCount, this._layout.width);
       this._stripGeneration++;
       this._pendingCorrection = 0;
+      this._firstPage = this._layout.pageCount > 0 ? 0 : null;
       this._builtRange = this._computeBuiltRange();
     });
     this._warmFirstPage();
+    this._waitForFirstPage();
   }
 
   /** The first page's picture, asked for as soon as its chapter is opened. */
@@ -144,6 +174,24 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (this._layout.pageCount === 0) return;
     const url = pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, 1);
     this.services.warmPage(url, pageImageHeaders());
+  }
+
+  /** The first page's wait ends after `FIRST_PAGE_ALONE_MS` at the latest (a stalled link, say). */
+  private _waitForFirstPage(): void {
+    this._cancelFirstPageWait?.();
+    this._cancelFirstPageWait = null;
+    if (this._firstPage === null) return;
+    this._cancelFirstPageWait = this.services.delay(FIRST_PAGE_ALONE_MS, () =>
+      this._releaseFirstPage(),
+    );
+  }
+
+  private _releaseFirstPage(): void {
+    if (this._firstPage === null) return;
+    this._firstPage = null;
+    this._cancelFirstPageWait?.();
+    this._cancelFirstPageWait = null;
+    this._scheduleFrame();
   }
 
   _updateHistory(): void {
@@ -202,13 +250,20 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** The pages within `extent` of the screen (the build window unless told otherwise). */
   private _rangeAround(extent?: number): PageRange | null {
     const position = this._scrollController;
+    // Where the screen will be once the corrections waiting for this drawing are made: the range
+    // of the old position would drop pages at one end only to build them again a frame later.
     return position.hasPosition
-      ? this._layout.builtRange(position.offset, position.viewportHeight, extent)
+      ? this._layout.builtRange(
+          this._knownOffset + this._pendingCorrection,
+          position.viewportHeight,
+          extent,
+        )
       : this._layout.builtRange(0, fallbackViewport().height, extent);
   }
 
   private _computeBuiltRange(): PageRange | null {
-    return this._rangeAround();
+    const first = this._firstPage;
+    return first === null ? this._rangeAround() : { first, last: first };
   }
 
   /** The pages on screen now; their pictures load first. */
@@ -241,7 +296,17 @@ export class _ComicReadingPageState extends ReaderControlsState {
     if (!this.mounted) return;
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
-    const range = this._computeBuiltRange();
+    const offset = this._knownOffset + this._pendingCorrection;
+    const next = this._computeBuiltRange();
+    // The first page's wait keeps nothing else built.
+    const range =
+      this._firstPage === null
+        ? this._shrinkGrace.keep(next, this._builtRange, offset, this.services.now())
+        : next;
+    if (range !== next) {
+      this._cancelShrinkCheck?.();
+      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
+    }
     if (redraw || !sameRange(range, this._builtRange))
       this.setState(() => (this._builtRange = range));
   };
@@ -249,18 +314,29 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
   _onPageLoaded(generation: number, index: number, width: number, height: number): void {
     this._resizePage(generation, () => this._layout.measure(index, width, height));
+    this._firstPageSettled(generation, index);
   }
 
   /** A page's picture could not be had: its place is the failure box's height. */
   _onPageFailed(generation: number, index: number): void {
     this._resizePage(generation, () => this._layout.markFailed(index));
+    this._firstPageSettled(generation, index);
+  }
+
+  private _firstPageSettled(generation: number, index: number): void {
+    if (generation !== this._stripGeneration || index !== this._firstPage || !this.mounted) return;
+    // The rest are built from the frame after the one that shows this page, so their drawing
+    // does not hold that frame back.
+    this.services.requestFrame(() => {
+      if (generation === this._stripGeneration) this._releaseFirstPage();
+    });
   }
 
   private _resizePage(generation: number, resize: () => number): void {
     if (generation !== this._stripGeneration || !this.mounted) return;
     // Where the screen's top will be once the corrections not yet made are.
     const position = this._scrollController;
-    const offset = position.hasPosition ? position.offset + this._pendingCorrection : 0;
+    const offset = position.hasPosition ? this._knownOffset + this._pendingCorrection : 0;
     const above = this._layout.pagesAbove(offset);
     const topBefore = this._layout.topOf(above);
     if (resize() === 0) return;
@@ -278,6 +354,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
       const delta = this._pendingCorrection;
       this._pendingCorrection = 0;
       this._scrollController.correctBy(delta);
+      this._knownOffset += delta;
     }
     this._scheduleFrame();
   }
@@ -345,33 +422,20 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
   const range = state._builtRange;
   const visible = state._visibleRange();
   const generation = state._stripGeneration;
-  const headers = pageImageHeaders();
   const pages: ReactNode[] = [];
   if (range !== null) {
     for (let i = range.first; i <= range.last; i++) {
-      const distance = state._loadOrderOf(i, visible);
       pages.push(
-        <div
+        <ReaderPage
           key={i}
-          className="reader-page"
-          data-page={i + 1}
-          style={{ top: layout.topOf(i), height: layout.heightOf(i) }}
-        >
-          <NetworkImage
-            url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
-            headers={headers}
-            width="100%"
-            height="100%"
-            alt={'第' + (i + 1) + '页'}
-            surface="canvas"
-            priority={distance === 0 ? 'high' : 'low'}
-            order={distance}
-            renderLoading={renderPageLoading}
-            renderError={renderPageError}
-            onLoad={(w, h) => state._onPageLoaded(generation, i, w, h)}
-            onError={() => state._onPageFailed(generation, i)}
-          />
-        </div>,
+          state={state}
+          generation={generation}
+          index={i}
+          url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
+          top={layout.topOf(i)}
+          height={layout.heightOf(i)}
+          order={state._loadOrderOf(i, visible)}
+        />,
       );
     }
   }
@@ -405,31 +469,6 @@ function _buildBottomButton(icon: ReactNode, label: string, onTap: () => void): 
       {icon}
       <span className="reader-bottom-button__label">{label}</span>
     </button>
-  );
-}
-
-function renderPageLoading(fraction: number | null): ReactNode {
-  return (
-    <div className="reader-page-box" role="progressbar" aria-label="加载中">
-      {fraction === null ? (
-        // Turned by the compositor: a script-driven spinner would take frames from scrolling.
-        <span className="reader-page-spinner" />
-      ) : (
-        <ProgressCircle
-          percent={Math.round(fraction * 100)}
-          style={{ '--size': '36px', '--track-width': '3px' }}
-        />
-      )}
-    </div>
-  );
-}
-
-function renderPageError(): ReactNode {
-  return (
-    <div className="reader-page-box reader-page-box--failed">
-      <BrokenImageIcon size={40} />
-      <span className="reader-page-box__text">加载失败</span>
-    </div>
   );
 }
 

@@ -165,3 +165,49 @@ export class PageStripLayout {
 export function sameRange(a: PageRange | null, b: PageRange | null): boolean {
   return a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last);
 }
+
+/**
+ * A page that falls out of the built range at the end the strip moves towards (or at either end
+ * while it rests) stays built this long: heights that change below the screen during a fling
+ * would otherwise drop it, cancel its transfer and ask for it again a frame later.
+ */
+export const SHRINK_GRACE_MS = 400;
+
+/** Keeps the pages a new built range drops for `SHRINK_GRACE_MS` where that is the rule above. */
+export class ShrinkGrace {
+  /** Where the screen was at the last call, to tell which way the strip moves. */
+  private lastOffset = 0;
+  /** Since when the built range is held wider than the window. */
+  private since: number | null = null;
+
+  /** `next`, or a range as wide as `built` at the ends where pages are kept a while longer. */
+  keep(
+    next: PageRange | null,
+    built: PageRange | null,
+    offset: number,
+    now: number,
+  ): PageRange | null {
+    const moved = offset - this.lastOffset;
+    this.lastOffset = offset;
+    // A jump far away keeps nothing.
+    if (next === null || built === null || next.first > built.last || next.last < built.first) {
+      this.since = null;
+      return next;
+    }
+    const keepTop = next.first > built.first && moved <= 0;
+    const keepBottom = next.last < built.last && moved >= 0;
+    if (!keepTop && !keepBottom) {
+      this.since = null;
+      return next;
+    }
+    this.since ??= now;
+    if (now - this.since >= SHRINK_GRACE_MS) {
+      this.since = null;
+      return next;
+    }
+    return {
+      first: keepTop ? built.first : next.first,
+      last: keepBottom ? built.last : next.last,
+    };
+  }
+}

@@ -65,10 +65,15 @@ export interface ComicReaderServices {
   now: () => number;
   log: (line: string) => void;
   createScrollController: () => ScrollPositionController;
-  /** Starts a page picture's load at high priority, before any view asks for it. */
+  /**
+   * Starts a page picture's load at high priority, and its decoding once the bytes are in, before
+   * any view asks for it.
+   */
   warmPage: (url: string, headers: Record<string, string>) => void;
   /** Runs `callback` before the next frame is drawn. */
   requestFrame: (callback: () => void) => void;
+  /** Runs `callback` after `ms` milliseconds, unless the returned function cancels it first. */
+  delay: (ms: number, callback: () => void) => () => void;
 }
 
 /** The platform pieces are reached only when used, so a test that replaces one never needs it. */
@@ -97,10 +102,14 @@ export function defaultComicReaderServices(): ComicReaderServices {
     now: () => Date.now(),
     log: (line) => console.log(line),
     createScrollController: () => new ScrollController(),
-    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'high' }),
+    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'high', decodeAhead: true }),
     requestFrame: (callback) => {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
       else setTimeout(callback, 16);
+    },
+    delay: (ms, callback) => {
+      const timer = setTimeout(callback, ms);
+      return () => clearTimeout(timer);
     },
   };
 }

@@ -17,6 +17,11 @@ export interface LoadedPicture {
   readonly bytes: number;
   /** The raster type the picture's first bytes show ("image/jpeg" …); never the answer's word. */
   readonly type: string;
+  /**
+   * The picture decoded off the main thread, for a canvas to take over. A bitmap made ahead for a
+   * load with `decodeAhead` is handed to the first caller; later ones get a new one.
+   */
+  decode(): Promise<ImageBitmap>;
   /** The holder is done with the picture; calling it again does nothing. */
   release(): void;
 }
@@ -29,6 +34,11 @@ export interface PictureLoadOptions {
   priority?: 'high' | 'low';
   /** Among waiting loads of one priority, the smaller goes first (nearest page, say). */
   order?: number;
+  /**
+   * The picture is decoded the moment its bytes are in (at once when they already are), for the
+   * view about to draw it; the bitmap is dropped if no `decode()` takes it soon.
+   */
+  decodeAhead?: boolean;
 }
 
 export interface PictureLoader {

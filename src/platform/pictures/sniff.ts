@@ -38,3 +38,21 @@ export function sniffPictureType(bytes: Uint8Array): string | null {
   if (isAvif(bytes)) return 'image/avif';
   return null;
 }
+
+/** The first `count` bytes of the chunks, joined. */
+export function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
+  const out = new Uint8Array(
+    Math.min(
+      count,
+      chunks.reduce((n, c) => n + c.byteLength, 0),
+    ),
+  );
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= out.length) break;
+    const part = chunk.subarray(0, out.length - at);
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}

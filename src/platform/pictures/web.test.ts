@@ -243,6 +243,65 @@ describe('cache', () => {
   });
 });
 
+describe('decoding ahead', () => {
+  /** Bitmaps made by hand: which blobs were decoded, and which bitmaps were closed. */
+  function bitmaps() {
+    const made: { size: number; closed: boolean }[] = [];
+    const decodeBitmap = (blob: Blob) => {
+      const bitmap = { size: blob.size, closed: false };
+      made.push(bitmap);
+      return Promise.resolve({ close: () => (bitmap.closed = true) } as unknown as ImageBitmap);
+    };
+    return { made, decodeBitmap };
+  }
+
+  it('hands the bitmap made when the bytes came in to the first decode, once', async () => {
+    const { made, decodeBitmap } = bitmaps();
+    const loader = createWebPictureLoader({ decodeBitmap });
+    // In flight when asked: decoded as the bytes arrive, before anyone calls decode().
+    const warm = await loader.load(base + '/pic/a1?size=90', {}, undefined, undefined, {
+      decodeAhead: true,
+    });
+    expect(made).toEqual([{ size: 90, closed: false }]);
+    warm.release();
+    const view = await loader.load(base + '/pic/a1?size=90', {});
+    const first = await view.decode();
+    await view.decode();
+    expect(made).toHaveLength(2);
+    expect(made[0]!.closed).toBe(false);
+    first.close();
+
+    // Already cached when asked: decoded at once.
+    const again = await loader.load(base + '/pic/a1?size=90', {}, undefined, undefined, {
+      decodeAhead: true,
+    });
+    expect(made).toHaveLength(3);
+    again.release();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('closes a bitmap nobody took, after its time or when the picture is evicted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { made, decodeBitmap } = bitmaps();
+      const loader = createWebPictureLoader({ decodeBitmap, decodedAheadMs: 500, maxEntries: 1 });
+      const ahead = { decodeAhead: true };
+      (await loader.load(base + '/pic/t1', {}, undefined, undefined, ahead)).release();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(made[0]!.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made[0]!.closed).toBe(true);
+
+      (await loader.load(base + '/pic/t1', {}, undefined, undefined, ahead)).release();
+      (await loader.load(base + '/pic/t2', {})).release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made.map((m) => m.closed)).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('cancelling', () => {
   it('rejects the caller that cancels and keeps the transfer for the others', async () => {
     const loader = createWebPictureLoader();

@@ -7,7 +7,7 @@ import {
   PictureTooLargeError,
   setPictureLoader,
 } from './index';
-import { SNIFF_BYTES, sniffPictureType } from './sniff';
+import { head, SNIFF_BYTES, sniffPictureType } from './sniff';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -38,6 +38,10 @@ export interface WebPictureLoaderOptions {
   idleTimeoutMs?: number;
   /** Milliseconds of a clock; tests pass the one that drives their time-outs. */
   now?: () => number;
+  /** Decodes a picture's bytes; the browser's `createImageBitmap` unless a test passes its own. */
+  decodeBitmap?: (blob: Blob) => Promise<ImageBitmap>;
+  /** A bitmap decoded ahead that nobody took is closed after this long. */
+  decodedAheadMs?: number;
 }
 
 export interface WebPictureLoader extends PictureLoader {
@@ -55,6 +59,8 @@ export const DEFAULT_MAX_LOW_CONCURRENT = 2;
 /** Progress is told to the waiters at most this often (and at the first and last byte). */
 export const PROGRESS_INTERVAL_MS = 100;
 const DEFAULT_TIMEOUT_MS = 15000;
+/** Long enough for the view that asked to mount, short enough not to keep a page's pixels idle. */
+export const DEFAULT_DECODED_AHEAD_MS = 5000;
 
 interface Entry {
   readonly key: string;
@@ -64,6 +70,8 @@ interface Entry {
   readonly type: string;
   /** Holders that have not released it; an entry with holders is never dropped. */
   users: number;
+  /** A bitmap decoded ahead, until a `decode()` takes it or it is dropped. */
+  ahead: Promise<ImageBitmap> | null;
 }
 
 interface Waiter {
@@ -82,6 +90,8 @@ interface Pending {
   phase: 'queued' | 'running' | 'done';
   /** 0 high, 1 none given, 2 low; a waiter asking higher raises a queued load. */
   rank: number;
+  /** A waiter asked for the bitmap to be made as soon as the bytes are in. */
+  decodeAhead: boolean;
   order: number;
   /** The priority the transfer started with. */
   started: 'high' | 'low' | undefined;
@@ -116,24 +126,6 @@ function contentLength(value: string | null): number | null {
   return Number(value.trim());
 }
 
-/** The first `count` bytes of the chunks, joined. */
-function head(chunks: readonly Uint8Array[], count: number): Uint8Array {
-  const out = new Uint8Array(
-    Math.min(
-      count,
-      chunks.reduce((n, c) => n + c.byteLength, 0),
-    ),
-  );
-  let at = 0;
-  for (const chunk of chunks) {
-    if (at >= out.length) break;
-    const part = chunk.subarray(0, out.length - at);
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 class Loader implements WebPictureLoader {
   private readonly transport: HttpTransport;
   private readonly maxBytes: number;
@@ -145,6 +137,8 @@ class Loader implements WebPictureLoader {
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly now: () => number;
+  private readonly decodeBitmap: (blob: Blob) => Promise<ImageBitmap>;
+  private readonly decodedAheadMs: number;
   /** When any transfer last received a byte, or completed. */
   private lastProgressAt: number;
 
@@ -171,6 +165,8 @@ class Loader implements WebPictureLoader {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = options.now ?? (() => Date.now());
+    this.decodeBitmap = options.decodeBitmap ?? ((blob) => createImageBitmap(blob));
+    this.decodedAheadMs = options.decodedAheadMs ?? DEFAULT_DECODED_AHEAD_MS;
     this.lastProgressAt = this.now();
   }
 
@@ -204,6 +200,7 @@ class Loader implements WebPictureLoader {
       this.entries.delete(key);
       this.entries.set(key, cached);
       cached.users++;
+      if (options.decodeAhead === true) this.startDecode(cached);
       return Promise.resolve(this.hold(cached));
     }
 
@@ -212,6 +209,7 @@ class Loader implements WebPictureLoader {
     const running = this.inFlight.get(key);
     if (running?.phase === 'queued' && rank < running.rank) this.raise(running, rank, order);
     const pending = running ?? this.enqueue(key, url, headers, rank, order);
+    if (options.decodeAhead === true) pending.decodeAhead = true;
     return new Promise<LoadedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!pending.waiters.delete(waiter)) return;
@@ -242,7 +240,29 @@ class Loader implements WebPictureLoader {
       this.entries.delete(entry.key);
       this.totalBytes -= entry.bytes;
       this.objectUrls.revoke(entry.src);
+      this.dropDecoded(entry);
     }
+  }
+
+  /** Decodes the entry's bitmap now, kept for the first `decode()` for a while. */
+  private startDecode(entry: Entry): void {
+    if (entry.ahead !== null) return;
+    const ahead = this.decodeBitmap(entry.blob);
+    entry.ahead = ahead;
+    // A failure is the taker's to see; untaken, it is nobody's.
+    ahead.catch(() => undefined);
+    setTimeout(() => {
+      if (entry.ahead === ahead) this.dropDecoded(entry);
+    }, this.decodedAheadMs);
+  }
+
+  private dropDecoded(entry: Entry): void {
+    const ahead = entry.ahead;
+    entry.ahead = null;
+    ahead?.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
   }
 
   private hold(entry: Entry): LoadedPicture {
@@ -252,6 +272,11 @@ class Loader implements WebPictureLoader {
       blob: entry.blob,
       bytes: entry.bytes,
       type: entry.type,
+      decode: () => {
+        const ahead = entry.ahead;
+        entry.ahead = null;
+        return ahead ?? this.decodeBitmap(entry.blob);
+      },
       release: () => {
         if (released) return;
         released = true;
@@ -276,6 +301,7 @@ class Loader implements WebPictureLoader {
       waiters: new Set(),
       phase: 'queued',
       rank,
+      decodeAhead: false,
       order,
       started: undefined,
       received: 0,
@@ -335,8 +361,10 @@ class Loader implements WebPictureLoader {
           bytes: blob.size,
           type: blob.type,
           users: pending.waiters.size,
+          ahead: null,
         };
         this.entries.set(entry.key, entry);
+        if (pending.decodeAhead) this.startDecode(entry);
         this.totalBytes += entry.bytes;
         for (const waiter of pending.waiters) waiter.resolve(entry);
         this.evict();
