@@ -8,7 +8,7 @@ import { installWebHttp } from '../../platform/http/web';
 import { setSqliteProvider } from '../../platform/sqlite';
 import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
 import { databaseService } from '../../services/database_service';
-import { HttpUtil, fetchChapters, fetchSeriesList, pageImageUrl } from '../../utils/http_util';
+import { HttpUtil, fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import type { RandomSource } from '../../utils/random';
 import {
   BOOK_DETAIL_DESCRIPTION,
@@ -86,7 +86,6 @@ function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
   const logs: string[] = [];
   const messages: string[] = [];
   const history: Book[] = [];
-  const warmed: string[] = [];
   const services: BookDetailServices = {
     fetchChapters: (categoryId, seriesId) => {
       calls.push(`fetchChapters ${categoryId} ${seriesId}`);
@@ -126,10 +125,9 @@ function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
     },
     random: () => scripted([0, 1, 2]),
     log: (line) => void logs.push(line),
-    warmPage: (url) => void warmed.push(url),
     ...overrides,
   };
-  return { services, calls, pushed, logs, messages, history, warmed };
+  return { services, calls, pushed, logs, messages, history };
 }
 
 async function openPage(
@@ -284,19 +282,6 @@ describe('chapter grid', () => {
     expect(first.book).toBe(state.book);
     expect(first.chapter).toBe(state.book.chapters[0]);
     expect(first.categoryId).toBe('orvane-love');
-  });
-
-  it.each([
-    { case: 'a list', list: () => Promise.resolve(chapters(3)), warmed: ['b1'] },
-    {
-      case: 'a first chapter without pages',
-      list: () => Promise.resolve([new Chapter({ bookId: 'b0', bookNo: '1', pageCount: 0 })]),
-      warmed: [],
-    },
-    { case: 'no list', list: () => Promise.reject(new Error('HTTP 500')), warmed: [] },
-  ])('with $case, warms the page "立即阅读" opens on', async ({ list, warmed }) => {
-    const world = await openPage({ fetchChapters: list });
-    expect(world.warmed).toEqual(warmed.map((id) => pageImageUrl('orvane-love', id, 1)));
   });
 
   it('shows no chapters when the request fails, and "立即阅读" does nothing', async () => {

@@ -13,13 +13,7 @@ import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { CenterSpinner } from '../../ui/loading';
 import { fireAndForget } from '../../utils/fire_and_forget';
-import {
-  fetchChapters,
-  fetchSeriesList,
-  pageImageHeaders,
-  pageImageUrl,
-} from '../../utils/http_util';
-import { warmPicture } from '../../platform/pictures';
+import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ChapterGrid } from './chapter_grid';
 import { ComicReadingScreen } from '../lazy_pages';
@@ -57,11 +51,6 @@ export interface BookDetailServices {
   /** The generator that draws the related series; a new sequence every time. */
   random(): RandomSource;
   log(line: string): void;
-  /**
-   * Starts a reader page's picture early (and its decoding, kept a few seconds), so "立即阅读"
-   * finds it ready to draw.
-   */
-  warmPage(url: string, headers: Record<string, string>): void;
 }
 
 export function defaultBookDetailServices(): BookDetailServices {
@@ -74,7 +63,6 @@ export function defaultBookDetailServices(): BookDetailServices {
     push: (screen) => appNavigator.push(screen),
     random: unseededRandom,
     log: (line) => console.log(line),
-    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'low', decodeAhead: true }),
   };
 }
 
@@ -147,12 +135,6 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
         this.book.chapters = chapters;
         this._isLoading = false;
       });
-      // The page "立即阅读" opens on, after this page's own pictures.
-      const first = chapters[0];
-      if (first !== undefined && first.pageCount > 0) {
-        const url = pageImageUrl(this.widget.categoryId, first.bookId, 1);
-        this.services.warmPage(url, pageImageHeaders());
-      }
     } catch {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
