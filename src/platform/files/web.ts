@@ -1,5 +1,7 @@
 import type { FileSystem } from './index';
 import { pathParts, setFileSystem } from './index';
+import { canMove, replaceWith } from './replace';
+import { WriteWorkerClient, createWriteWorker } from './write_client';
 
 /** Where the app's temporary files live, as on the device. */
 export const TEMPORARY_DIRECTORY = '/data/user/0/com.pelkin.orvane/cache';
@@ -30,6 +32,15 @@ function isNotFound(error: unknown): boolean {
  * Picked files are read straight from the user's file.
  */
 export class WebFileSystem implements FileSystem {
+  /** The last write asked for each path: writes to one path land in the order they were asked. */
+  private readonly writes = new Map<string, Promise<void>>();
+  private readonly writer: WriteWorkerClient | null;
+
+  /** `makeWriteWorker` null writes on this thread only. */
+  constructor(makeWriteWorker: (() => Worker) | null = createWriteWorker) {
+    this.writer = makeWriteWorker === null ? null : new WriteWorkerClient(makeWriteWorker);
+  }
+
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
@@ -40,12 +51,12 @@ export class WebFileSystem implements FileSystem {
     return dir;
   }
 
-  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const parts = pathParts(path);
     const name = parts.pop();
     if (name === undefined) throw new Error('Not a file: ' + path);
     const dir = await this.directory(parts, false);
-    return dir.getFileHandle(name, { create });
+    return dir.getFileHandle(name);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -82,16 +93,50 @@ export class WebFileSystem implements FileSystem {
     return (await this.fileHandle(path)).getFile();
   }
 
-  async writeFile(path: string, data: Blob): Promise<void> {
-    const handle = await this.fileHandle(path, true);
-    const writable = await handle.createWritable();
+  writeFile(path: string, data: Blob): Promise<void> {
+    const parts = pathParts(path);
+    if (parts.length === 0) return Promise.reject(new Error('Not a file: ' + path));
+    const key = parts.join('/');
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() => this.write(parts, data));
+    const settled = run.catch(() => undefined);
+    this.writes.set(key, settled);
+    void settled.then(() => {
+      if (this.writes.get(key) === settled) this.writes.delete(key);
+    });
+    return run;
+  }
+
+  /** Through the write worker where it can; else with a writable stream on this thread. */
+  private async write(parts: string[], data: Blob): Promise<void> {
+    if (this.writer !== null && (await this.writer.write(parts, data))) return;
+    const folders = [...parts];
+    const name = folders.pop()!;
+    const dir = await this.directory(folders, false);
+    if (canMove()) return replaceWith(dir, name, (temp) => writeStream(temp, data));
+    // Without moves the stream's own swap file keeps an existing file whole; a new one is
+    // visible (empty) while it is written, and removed again when the write fails.
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
     try {
-      await writable.write(data);
-      await writable.close();
+      await writeStream(await dir.getFileHandle(name, { create: true }), data);
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/** Writes the whole file with a writable stream: a swap file moved into place on close. */
+async function writeStream(handle: FileSystemFileHandle, data: Blob): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
 }
 
