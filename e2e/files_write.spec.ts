@@ -21,7 +21,7 @@ async function openHarness(page: Page, setting: Setting): Promise<string[]> {
   if (setting !== 'worker') await page.route(WORKER_SCRIPT, (route) => route.abort());
   if (setting === 'no worker, no moves') {
     await page.addInitScript(() => {
-      delete (FileSystemHandle.prototype as Partial<{ move: unknown }>).move;
+      delete (FileSystemFileHandle.prototype as Partial<{ move: unknown }>).move;
     });
   }
   await page.goto('/e2e/harness/index.html');
@@ -30,16 +30,19 @@ async function openHarness(page: Page, setting: Setting): Promise<string[]> {
   return workerLoads;
 }
 
-/** Names in the folder, as a directory listing shows them. */
-function listing(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('fw')).getDirectoryHandle('dir');
+/** Names in a folder of the storage (the test's one unless told), as a listing shows them. */
+function listing(page: Page, parts = ['fw', 'dir']): Promise<string[]> {
+  return page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
     const names: string[] = [];
     for await (const name of dir.keys()) names.push(name);
     return names.sort();
-  });
+  }, parts);
 }
+
+/** Where writes keep their temporary files. */
+const TEMPORARIES = ['.writing'];
 
 for (const [label, setting] of [
   ['through the write worker', 'worker'],
@@ -52,6 +55,9 @@ for (const [label, setting] of [
       // Whichever path wrote, the worker was asked for (a blocked one fails to load).
       expect(workerLoads.length).toBeGreaterThan(0);
       expect(await listing(page)).not.toContainEqual(expect.stringMatching(/^\./));
+      // At most the worker's file for its next write is left.
+      const left = await listing(page, TEMPORARIES);
+      expect(left.length).toBeLessThanOrEqual(setting === 'worker' ? 1 : 0);
     });
 
     test('an overwrite replaces the whole content, longer then shorter', async ({ page }) => {
@@ -141,6 +147,32 @@ for (const [label, setting] of [
         freshExists: false,
       });
       expect(await listing(page)).toEqual(['kept.txt', 'source.txt']);
+    });
+
+    // Without moves nothing is written to a temporary file, so nothing can be left over.
+    if (setting === 'no worker, no moves') return;
+    test('leftovers of a tab that died mid-write are swept, fresh ones stay', async ({ page }) => {
+      workerLoads = await openHarness(page, setting);
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const temps = await root.getDirectoryHandle('.writing', { create: true });
+        const old = (Date.now() - 3600_000).toString(36);
+        for (const name of [old + '-1-dead', Date.now().toString(36) + '-1-busy']) {
+          await temps.getFileHandle(name, { create: true });
+        }
+        await window.harness.files().writeFile('/fw/dir/a.txt', new Blob(['a']));
+      });
+      const left = await listing(page, TEMPORARIES);
+      expect(left.filter((name) => name.endsWith('-dead'))).toEqual([]);
+      expect(left.filter((name) => name.endsWith('-busy'))).toHaveLength(1);
+      // The busy one is not this tab's to remove; it stays out of the count below.
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const temps = await root.getDirectoryHandle('.writing');
+        for await (const name of temps.keys()) {
+          if (name.endsWith('-busy')) await temps.removeEntry(name);
+        }
+      });
     });
   });
 }

@@ -1,6 +1,6 @@
 import type { FileSystem } from './index';
 import { pathParts, setFileSystem } from './index';
-import { canMove, replaceWith } from './replace';
+import { Folders, canMove, isNotFound, replaceWith } from './replace';
 import { WriteWorkerClient, createWriteWorker } from './write_client';
 
 /** Where the app's temporary files live, as on the device. */
@@ -19,13 +19,6 @@ export function registerPickedFile(file: File): string {
   return path;
 }
 
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
-}
-
 /**
  * The device's paths as folders of the Origin Private File System, so
  * "/storage/emulated/0/Pictures/Pelkin/x.webp" is a real file of the app's own storage.
@@ -35,28 +28,11 @@ export class WebFileSystem implements FileSystem {
   /** The last write asked for each path: writes to one path land in the order they were asked. */
   private readonly writes = new Map<string, Promise<void>>();
   private readonly writer: WriteWorkerClient | null;
+  private readonly folders = new Folders();
 
   /** `makeWriteWorker` null writes on this thread only. */
   constructor(makeWriteWorker: (() => Worker) | null = createWriteWorker) {
     this.writer = makeWriteWorker === null ? null : new WriteWorkerClient(makeWriteWorker);
-  }
-
-  private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
-  }
-
-  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
-  }
-
-  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
-    const parts = pathParts(path);
-    const name = parts.pop();
-    if (name === undefined) throw new Error('Not a file: ' + path);
-    const dir = await this.directory(parts, false);
-    return dir.getFileHandle(name);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -65,9 +41,10 @@ export class WebFileSystem implements FileSystem {
     const name = parts.pop();
     if (name === undefined) return true;
     try {
-      const dir = await this.directory(parts, false);
-      for await (const entry of dir.keys()) if (entry === name) return true;
-      return false;
+      return await this.folders.use(parts, false, async (dir) => {
+        for await (const entry of dir.keys()) if (entry === name) return true;
+        return false;
+      });
     } catch (error) {
       if (isNotFound(error)) return false;
       throw error;
@@ -75,7 +52,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.directory(pathParts(path), true);
+    await this.folders.use(pathParts(path), true, () => Promise.resolve());
   }
 
   async size(path: string): Promise<number> {
@@ -90,7 +67,10 @@ export class WebFileSystem implements FileSystem {
   async readFile(path: string): Promise<Blob> {
     const file = picked.get(path);
     if (file !== undefined) return file;
-    return (await this.fileHandle(path)).getFile();
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('Not a file: ' + path);
+    return this.folders.use(parts, false, async (dir) => (await dir.getFileHandle(name)).getFile());
   }
 
   writeFile(path: string, data: Blob): Promise<void> {
@@ -111,8 +91,11 @@ export class WebFileSystem implements FileSystem {
     if (this.writer !== null && (await this.writer.write(parts, data))) return;
     const folders = [...parts];
     const name = folders.pop()!;
-    const dir = await this.directory(folders, false);
-    if (canMove()) return replaceWith(dir, name, (temp) => writeStream(temp, data));
+    return this.folders.use(folders, false, (dir) => this.writeHere(dir, name, data));
+  }
+
+  private async writeHere(dir: FileSystemDirectoryHandle, name: string, data: Blob): Promise<void> {
+    if (canMove()) return replaceWith(this.folders, dir, name, (temp) => writeStream(temp, data));
     // Without moves the stream's own swap file keeps an existing file whole; a new one is
     // visible (empty) while it is written, and removed again when the write fails.
     const existed = await dir.getFileHandle(name).then(
