@@ -22,7 +22,9 @@ export function registerPickedFile(file: File): string {
 /**
  * The device's paths as folders of the Origin Private File System, so
  * "/storage/emulated/0/Pictures/Pelkin/x.webp" is a real file of the app's own storage.
- * Picked files are read straight from the user's file.
+ * Picked files are read straight from the user's file. Writes go to the write worker (see
+ * write_worker.ts), or are done here with a writable stream where it cannot run; either way a
+ * file is replaced whole (replace.ts).
  */
 export class WebFileSystem implements FileSystem {
   /** The last write asked for each path: writes to one path land in the order they were asked. */
