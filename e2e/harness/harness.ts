@@ -28,6 +28,8 @@ const harness = {
     await files.writeFile(path, new Blob([bytes as BlobPart]));
   },
   storedSize: (path: string) => getFileSystem().size(path),
+  /** The file system capability itself (e2e/files_write.spec.ts). */
+  files: () => getFileSystem(),
   runSqliteContract: () => runSqliteContract(createWebSqliteProvider()),
   insertHistory: (id: string, name: string, lastChapter: string) => {
     const book = new Book({ id, name, coverUrl: '/api/v1/covers/' + id + '.jpg' });
