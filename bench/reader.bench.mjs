@@ -28,6 +28,7 @@ import {
   NINE_CHAPTER_SERIES_ID,
   SERIES,
 } from '../server/catalogue.mjs';
+import { DEFAULT_API_KEY } from '../server/options.mjs';
 import { startServer } from '../server/server.mjs';
 
 /** The first series whose first chapter has about 20 pages. */
@@ -105,33 +106,43 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
   });
   try {
     const { detail, pageCount } = await openDetail(page, seriesId);
+    // The demo server draws a picture the first time it is asked for; the bare fetch below finds
+    // it drawn, so page 1 is drawn on the server beforehand too (outside the browser's caches).
+    await warmServerPicture(baseURL, findSeries(seriesId)?.chapters[0]?.bookId);
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await metrics(cdp);
     stats.reset();
     await applyCondition(cdp, condition);
 
     const button = detail.getByRole('button', { name: '立即阅读' });
-    await button.evaluate((el) =>
-      el.addEventListener(
-        'click',
-        () => (document.documentElement.dataset.openedAt = String(performance.now())),
-        {
-          capture: true,
-          once: true,
-        },
-      ),
-    );
+    // Both ends are stamped in the page: the tap, and the first frame after the first page's
+    // canvas is drawn (a poll from here would add its own round trip to the figure).
+    await button.evaluate((el) => {
+      const root = document.documentElement;
+      el.addEventListener('click', () => (root.dataset.openedAt = String(performance.now())), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.reader .reader-page canvas[data-drawn]') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (root.dataset.shownAt = String(performance.now())));
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-drawn'],
+      });
+    });
     await button.click();
-    // Timed in the page, from the tap to the frame that shows the first canvas drawn.
     const firstImageMs = Math.round(
       /** @type {number} */ (
         await (
           await page.waitForFunction(
             () => {
-              const drawn = document.querySelector('.reader .reader-page canvas[data-drawn]');
-              return drawn === null
-                ? false
-                : performance.now() - Number(document.documentElement.dataset.openedAt);
+              const { openedAt, shownAt } = document.documentElement.dataset;
+              return shownAt === undefined ? false : Number(shownAt) - Number(openedAt);
             },
             undefined,
             { timeout: 60_000 },
@@ -234,6 +245,20 @@ async function whileSampling(work, sample) {
   }
   await sample();
   return watched;
+}
+
+/**
+ * Has the demo server draw a chapter's first page, with a request of its own from Node.
+ * @param {string} baseURL
+ * @param {string | undefined} bookId
+ */
+async function warmServerPicture(baseURL, bookId) {
+  if (bookId === undefined) return;
+  const response = await fetch(new URL(`/api/v1/orvane-all/books/${bookId}/pages/1`, baseURL), {
+    headers: { 'x-api-key': DEFAULT_API_KEY },
+  });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error('warming page 1: HTTP ' + response.status);
 }
 
 /**
