@@ -89,6 +89,36 @@ export function originOf(url: string): string | null {
   }
 }
 
+/** The statuses whose target a request with headers of its own is led to, one hop at a time. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** As many hops as `fetch` itself follows. */
+export const MAX_REDIRECTS = 20;
+
+/**
+ * The next address of a request with headers of its own, redirected from `current` to
+ * `location` after `hops` earlier hops: only within its own origin, so the headers never reach
+ * another. `RedirectRefusedError` for another origin or a target that does not parse.
+ */
+export function redirectWithinOrigin(
+  url: string,
+  current: string,
+  location: string,
+  hops: number,
+): string {
+  let target: string;
+  try {
+    target = new URL(location, current).href;
+  } catch {
+    throw new RedirectRefusedError(current, location);
+  }
+  const origin = originOf(current);
+  if (origin === null || originOf(target) !== origin) {
+    throw new RedirectRefusedError(current, target);
+  }
+  if (hops >= MAX_REDIRECTS) throw new TypeError('Too many redirects for ' + url);
+  return target;
+}
+
 /** The answer had a status outside 200–299. */
 export class HttpStatusError extends Error {
   constructor(

@@ -9,8 +9,8 @@ import type { HttpRequestOptions, HttpResponse, HttpTransport } from './index';
 import {
   ConnectTimeoutError,
   IdleTimeoutError,
-  originOf,
-  RedirectRefusedError,
+  REDIRECT_STATUSES,
+  redirectWithinOrigin,
   setHttpTransport,
 } from './index';
 
@@ -28,10 +28,6 @@ const FRAMING = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** As many hops as the platform's own redirect handling takes. */
-const MAX_REDIRECTS = 20;
 
 function sendable(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
@@ -152,18 +148,7 @@ export function createNativeHttpTransport(http: NativeHttpApi = CapacitorHttp): 
         keyed && REDIRECT_STATUSES.has(response.status) ? response.headers.get('Location') : null;
       // A redirect status without a target is an answer like any other.
       if (location === null) return response;
-      let target: string;
-      try {
-        target = new URL(location, current).href;
-      } catch {
-        throw new RedirectRefusedError(current, location);
-      }
-      const origin = originOf(current);
-      if (origin === null || originOf(target) !== origin) {
-        throw new RedirectRefusedError(current, target);
-      }
-      if (hops >= MAX_REDIRECTS) throw new TypeError('Too many redirects for ' + url);
-      current = target;
+      current = redirectWithinOrigin(url, current, location, hops);
     }
   }
 

@@ -2,8 +2,9 @@ import type { HttpRequestOptions, HttpResponse, HttpTransport } from './index';
 import {
   ConnectTimeoutError,
   IdleTimeoutError,
-  originOf,
+  REDIRECT_STATUSES,
   RedirectRefusedError,
+  redirectWithinOrigin,
   setHttpTransport,
 } from './index';
 
@@ -62,10 +63,6 @@ function allowedHeaders(headers: Record<string, string>): Record<string, string>
   return result;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** As many hops as `fetch` itself follows. */
-const MAX_REDIRECTS = 20;
-
 function letGo(response: Response): void {
   void response.body?.cancel().catch(() => {});
 }
@@ -94,18 +91,7 @@ async function fetchWithinOrigin(
     // A redirect status without a target is an answer like any other.
     if (location === null) return response;
     letGo(response);
-    let target: string;
-    try {
-      target = new URL(location, current).href;
-    } catch {
-      throw new RedirectRefusedError(current, location);
-    }
-    const origin = originOf(current);
-    if (origin === null || originOf(target) !== origin) {
-      throw new RedirectRefusedError(current, target);
-    }
-    if (hops >= MAX_REDIRECTS) throw new TypeError('Too many redirects for ' + url);
-    current = target;
+    current = redirectWithinOrigin(url, current, location, hops);
   }
 }
 
