@@ -86,16 +86,18 @@ export class _ComicReadingPageState extends ReaderControlsState {
   private _redrawInFrame = false;
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
-    super(widget, { ...defaultComicReaderServices(), ...services });
+    const all = { ...defaultComicReaderServices(), ...services };
+    // The first page's request goes out before anything else: the state is made on the screen's
+    // first drawing, before it slides in and before its pictures' own loads (which then join this
+    // one), and its own set-up (the stored preferences, the viewport read) is not waited for.
+    if (widget.chapter.pageCount > 0) warmFirstPage(all, widget.categoryId, widget.chapter.bookId);
+    super(widget, all);
     this._currentChapter = widget.chapter;
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
     this._firstPage = this._layout.pageCount > 0 ? 0 : null;
     this._builtRange = this._computeBuiltRange();
-    // Here rather than in initState: the state is made on the screen's first drawing, before it
-    // slides in and before its pictures' own loads, which then join this one.
-    this._warmFirstPage();
   }
 
   override initState(): void {
@@ -172,8 +174,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** The first page's picture, asked for as soon as its chapter is opened. */
   _warmFirstPage(): void {
     if (this._layout.pageCount === 0) return;
-    const url = pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, 1);
-    this.services.warmPage(url, pageImageHeaders());
+    warmFirstPage(this.services, this.widget.categoryId, this._currentChapter.bookId);
   }
 
   /** The first page's wait ends after `FIRST_PAGE_ALONE_MS` at the latest (a stalled link, say). */
@@ -368,6 +369,10 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._scrollController.attach(element as ScrollElement | null);
     if (element !== null && element.clientWidth > 0) this._layout.setWidth(element.clientWidth);
   };
+}
+
+function warmFirstPage(services: ComicReaderServices, categoryId: string, bookId: string): void {
+  services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
 }
 
 /** The chapter itself, else the first with its id; −1 when neither is there. */
