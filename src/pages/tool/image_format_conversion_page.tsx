@@ -16,6 +16,7 @@ import { messenger, type Messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import { pickImagesWithPermission } from './pick_images';
 import './image_compression_page.css';
 
 export enum ItemStatus {
@@ -111,41 +112,14 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
     this.setState(() => (this._items = []));
   }
 
-  async _handlePickImages(): Promise<void> {
-    const { services } = this;
-    try {
-      const isGranted = (status: PermissionStatus | undefined) => status === 'granted';
-      let storage = isGranted(await services.checkPermission('storage'));
-      let photos = isGranted(await services.checkPermission('photos'));
-      if (!storage && !photos) {
-        if (!(await this._showPrePermissionPrompt())) return;
-        const statuses = await services.requestPermissions(['storage', 'photos']);
-        storage = isGranted(statuses.storage);
-        photos = isGranted(statuses.photos);
-      }
-      if (storage || photos) {
-        await this._pickAndAdd();
-      } else if (this.mounted) {
-        this._showPermissionGuide();
-      }
-    } catch (error) {
-      services.log('Pick error: ' + String(error));
-    }
-  }
-
-  /** All or none: one file whose size cannot be read keeps the whole pick out. */
-  private async _pickAndAdd(): Promise<void> {
-    const picked = await this.services.pickImages();
-    if (picked === null || picked.length === 0) return;
-    const files = this.services.fileSystem();
-    const added: ConversionItem[] = [];
-    for (const file of picked) {
-      if (file.path === null) continue;
-      const bytes = await files.size(file.path);
-      added.push(new ConversionItem(baseNameOfPath(file.path), file.path, _sizeLabel(bytes)));
-    }
-    if (added.length === 0) return;
-    this.setState(() => (this._items = [...this._items, ...added]));
+  _handlePickImages(): Promise<void> {
+    return pickImagesWithPermission(this.services, {
+      showPrePermissionPrompt: () => this._showPrePermissionPrompt(),
+      showPermissionGuide: () => this._showPermissionGuide(),
+      isMounted: () => this.mounted,
+      makeItem: (name, path, bytes) => new ConversionItem(name, path, _sizeLabel(bytes)),
+      addItems: (added) => this.setState(() => (this._items = [...this._items, ...added])),
+    });
   }
 
   _showPrePermissionPrompt(): Promise<boolean> {
