@@ -9,49 +9,22 @@
 //
 // Usage: node bench/image_tools.bench.mjs [--no-build]
 
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-import { prepareBench } from './setup.mjs';
+import { prepareBench, rendererRssList } from './setup.mjs';
 import { startServer } from '../server/server.mjs';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const BATCHES = [2, 10];
 
-/** Resident memory of the renderer processes below the browser. @param {number} browserPid */
+/** Resident memory of every renderer process below the browser. @param {number} browserPid */
 function rendererRss(browserPid) {
-  /** @type {Map<number, { ppid: number, cmd: string }>} */
-  const tree = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      tree.set(Number(name), { ppid, cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8') });
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  let total = 0;
-  for (const [pid, { cmd }] of tree) {
-    if (!cmd.includes('--type=renderer')) continue;
-    let below = false;
-    for (let p = tree.get(pid)?.ppid; p !== undefined && p > 1; p = tree.get(p)?.ppid) {
-      if (p === browserPid) below = true;
-    }
-    if (!below) continue;
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return total;
+  return rendererRssList(browserPid).reduce((sum, size) => sum + size, 0);
 }
 
 /**
