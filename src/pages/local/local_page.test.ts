@@ -54,6 +54,20 @@ describe('LocalPage', () => {
     expect(state._booksCount).toBe(3);
   });
 
+  it('an older fetch never overwrites the counts of a newer one', async () => {
+    installMemoryPreferences();
+    const answers: ((n: number) => void)[] = [];
+    const { state } = world();
+    state.services.database.getBooksCount = () => new Promise((resolve) => answers.push(resolve));
+    state._mount();
+    const second = state._fetchData();
+    answers[1]!(2);
+    await second;
+    answers[0]!(1);
+    await settle();
+    expect(state._booksCount).toBe(2);
+  });
+
   it("stored values are read under the tab's own keys", async () => {
     installMemoryPreferences();
     await (await getPreferences()).setBool(PrefKeys.autoHideNav, true);

@@ -24,6 +24,7 @@ import {
   ImageCompressionScreen,
   ImageFormatConversionScreen,
 } from '../lazy_pages';
+import { LatestOnly } from '../../utils/latest_only';
 import './local_page.css';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
@@ -63,6 +64,8 @@ export class _LocalPageState extends ScreenState<object> {
   _booksCount = 0;
   _historyCount = 0;
   _changeSubscription: SignalSubscription | null = null;
+  /** Every change starts its own fetch; an older one never overwrites the figures of a newer. */
+  private readonly _fetches = new LatestOnly();
   _prefs: PreferenceStore | null = null;
   _exitDoubleBack: boolean = PrefDefaults[PrefKeys.exitDoubleBack];
   _volumeKeyPaging: boolean = PrefDefaults[PrefKeys.volumeKeyPaging];
@@ -90,10 +93,11 @@ export class _LocalPageState extends ScreenState<object> {
 
   async _fetchData(): Promise<void> {
     const { database } = this.services;
+    const mayApply = this._fetches.begin();
     // One after the other: the counts give 0 on failure, so nothing else is caught here.
     const books = await database.getBooksCount();
     const history = await database.getHistoryCount();
-    if (!this.mounted) return;
+    if (!this.mounted || !mayApply()) return;
     this.setState(() => {
       this._booksCount = books;
       this._historyCount = history;

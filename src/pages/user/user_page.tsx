@@ -22,6 +22,7 @@ import {
   HistoryScreen,
   MinorModeScreen,
 } from '../lazy_pages';
+import { LatestOnly } from '../../utils/latest_only';
 import './user_page.css';
 
 /** What the page needs from the world; tests hand in their own. */
@@ -62,8 +63,7 @@ export class _UserPageState extends ScreenState<object> {
   _historyCount = 0;
   _changeSubscription: SignalSubscription | null = null;
   /** Every change starts its own fetch; an older one never overwrites the figures of a newer. */
-  private _fetchSerial = 0;
-  private _appliedSerial = 0;
+  private readonly _fetches = new LatestOnly();
   private readonly services: UserPageServices;
 
   constructor(widget: object = {}, services: Partial<UserPageServices> = {}) {
@@ -86,11 +86,10 @@ export class _UserPageState extends ScreenState<object> {
 
   /** Both counts read as 0 when the database fails, so this never fails. */
   async _fetchData(): Promise<void> {
-    const serial = ++this._fetchSerial;
+    const mayApply = this._fetches.begin();
     const books = await this.services.database.getBooksCount();
     const history = await this.services.database.getHistoryCount();
-    if (!this.mounted || serial < this._appliedSerial) return;
-    this._appliedSerial = serial;
+    if (!this.mounted || !mayApply()) return;
     this.setState(() => {
       this._booksCount = books;
       this._historyCount = history;
