@@ -115,12 +115,21 @@ export class ScrollController implements ScrollPositionController {
     }
   }
 
+  /**
+   * The height comes from the observer's first report, in the first frame after the element is
+   * laid out: reading it while the element is being put in place would force a layout of the
+   * whole screen in the middle of its first drawing. Until then there is no position yet.
+   */
   private observe(element: ScrollElement): void {
     if (typeof ResizeObserver === 'undefined' || !(element instanceof Element)) return;
-    this.observedHeight = element.clientHeight;
     this.observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry !== undefined) this.observedHeight = (entry.target as HTMLElement).clientHeight;
+      if (entry === undefined) return;
+      const height = (entry.target as HTMLElement).clientHeight;
+      if (height === this.observedHeight) return;
+      this.observedHeight = height;
+      // A new height moves the ends and what is on screen, as a scroll does.
+      this.onScroll();
     });
     this.observer.observe(element);
   }
@@ -130,7 +139,9 @@ export class ScrollController implements ScrollPositionController {
   }
 
   get viewportHeight(): number {
-    return this.observedHeight ?? this.element?.clientHeight ?? 0;
+    if (this.observedHeight !== null) return this.observedHeight;
+    // Observed but not yet reported: not laid out yet.
+    return this.observer !== null ? 0 : (this.element?.clientHeight ?? 0);
   }
 
   get maxOffset(): number {

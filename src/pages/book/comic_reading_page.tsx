@@ -365,9 +365,10 @@ export class _ComicReadingPageState extends ReaderControlsState {
     else this._scheduleFrame();
   }
 
+  // The strip's width comes from its resize observer's first report, in its first frame; a read
+  // here would lay the screen out in the middle of its first drawing.
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
     this._scrollController.attach(element as ScrollElement | null);
-    if (element !== null && element.clientWidth > 0) this._layout.setWidth(element.clientWidth);
   };
 }
 
