@@ -2,7 +2,9 @@
 // a placeholder while it loads (with the fraction received when the size is known), a failure
 // placeholder when it cannot be had, cropped to its box unless told otherwise. A picture that
 // leaves the screen (unmounted, or given another address) gives up its load at once, so pictures
-// nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
+// nobody will see do not hold the loader's few places; one asked to `keepLoading` lets a transfer
+// already under way finish into the loader's memory (until a picture on screen needs its place),
+// so a picture flown past is not fetched twice. The box carries `data-picture` (loading,
 // loaded, error) for tests and styles. A priority and an order go with the load, so pictures on
 // screen are fetched before those further off; a picture whose priority rises while it waits moves
 // up in the loader's line.
@@ -37,6 +39,8 @@ export interface NetworkImageProps {
   priority?: PictureLoadOptions['priority'];
   /** Among pictures of one priority, the smaller loads first. */
   order?: number;
+  /** A transfer under way when the picture leaves the screen finishes into the memory cache. */
+  keepLoading?: boolean;
 }
 
 type Shown =
@@ -235,6 +239,7 @@ export function NetworkImage({
   surface = 'img',
   priority,
   order,
+  keepLoading,
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
@@ -244,7 +249,7 @@ export function NetworkImage({
   const [target] = useState<CanvasTarget | null>(() =>
     surface === 'canvas' ? { canvas: canvasRef, onDrawn: onLoadRef } : null,
   );
-  const [shown, setShown] = usePicture(key, { priority, order }, target);
+  const [shown, setShown] = usePicture(key, { priority, order, keepLoading }, target);
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =
