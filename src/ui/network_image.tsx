@@ -76,6 +76,10 @@ function usePicture(
   startOptions.current = options;
   /** The priority the running load started with. */
   const startedWith = useRef<PictureLoadOptions['priority']>(undefined);
+  /** The running load has been high: it started so, or a raise joined it. */
+  const askedHigh = useRef(false);
+  /** Bumped to start the load again at the priority asked now (see below). */
+  const [restarts, setRestarts] = useState(0);
   const targetRef = useRef(target);
 
   useEffect(() => {
@@ -94,6 +98,7 @@ function usePicture(
     let drawnOn: HTMLCanvasElement | null = null;
     setShown({ key, status: 'loading', fraction: null });
     startedWith.current = startOptions.current.priority;
+    askedHigh.current = startedWith.current === 'high';
     loadPicture(
       requestUrl,
       Object.fromEntries(entries),
@@ -143,21 +148,34 @@ function usePicture(
       picture?.release();
       if (drawnOn !== null) releaseCanvas(drawnOn);
     };
-  }, [key]);
+  }, [key, restarts]);
 
   // Asked high while still loading: a second, high load of the same picture raises the waiting
   // one; it is given up with the view like the first.
   const loading = shown.key === key && shown.status === 'loading';
-  useRaise(key, options.priority === 'high' && loading && startedWith.current !== 'high');
+  useRaise(
+    key,
+    options.priority === 'high' && loading && startedWith.current !== 'high',
+    askedHigh,
+  );
+  // A kept load that was high and no longer is starts again at its new priority: a transfer under
+  // way runs on and the new load joins it, while one still waiting leaves the line's front, so a
+  // picture scrolled past does not make transfers give way to it.
+  const lowered =
+    options.keepLoading === true && loading && askedHigh.current && options.priority !== 'high';
+  useEffect(() => {
+    if (lowered) setRestarts((n) => n + 1);
+  }, [lowered]);
   return [shown, setShown];
 }
 
 /** While `raise` holds, a high load of the picture of `key` that joins (and so raises) its own. */
-function useRaise(key: string, raise: boolean): void {
+function useRaise(key: string, raise: boolean, raised: { current: boolean }): void {
   useEffect(() => {
     if (!raise) return;
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
     if (requestUrl === '') return;
+    raised.current = true;
     const controller = new AbortController();
     let picture: LoadedPicture | null = null;
     let active = true;
@@ -176,7 +194,7 @@ function useRaise(key: string, raise: boolean): void {
       controller.abort();
       picture?.release();
     };
-  }, [key, raise]);
+  }, [key, raise, raised]);
 }
 
 /**
