@@ -2,7 +2,9 @@
 // a placeholder while it loads (with the fraction received when the size is known), a failure
 // placeholder when it cannot be had, cropped to its box unless told otherwise. A picture that
 // leaves the screen (unmounted, or given another address) gives up its load at once, so pictures
-// nobody will see do not hold the loader's few places. The box carries `data-picture` (loading,
+// nobody will see do not hold the loader's few places; one asked to `keepLoading` lets a transfer
+// already under way finish into the loader's memory (until a picture on screen needs its place),
+// so a picture flown past is not fetched twice. The box carries `data-picture` (loading,
 // loaded, error) for tests and styles. A priority and an order go with the load, so pictures on
 // screen are fetched before those further off; a picture whose priority rises while it waits moves
 // up in the loader's line.
@@ -37,6 +39,8 @@ export interface NetworkImageProps {
   priority?: PictureLoadOptions['priority'];
   /** Among pictures of one priority, the smaller loads first. */
   order?: number;
+  /** A transfer under way when the picture leaves the screen finishes into the memory cache. */
+  keepLoading?: boolean;
 }
 
 type Shown =
@@ -72,6 +76,10 @@ function usePicture(
   startOptions.current = options;
   /** The priority the running load started with. */
   const startedWith = useRef<PictureLoadOptions['priority']>(undefined);
+  /** The running load has been high: it started so, or a raise joined it. */
+  const askedHigh = useRef(false);
+  /** Bumped to start the load again at the priority asked now (see below). */
+  const [restarts, setRestarts] = useState(0);
   const targetRef = useRef(target);
 
   useEffect(() => {
@@ -90,6 +98,7 @@ function usePicture(
     let drawnOn: HTMLCanvasElement | null = null;
     setShown({ key, status: 'loading', fraction: null });
     startedWith.current = startOptions.current.priority;
+    askedHigh.current = startedWith.current === 'high';
     loadPicture(
       requestUrl,
       Object.fromEntries(entries),
@@ -139,21 +148,34 @@ function usePicture(
       picture?.release();
       if (drawnOn !== null) releaseCanvas(drawnOn);
     };
-  }, [key]);
+  }, [key, restarts]);
 
   // Asked high while still loading: a second, high load of the same picture raises the waiting
   // one; it is given up with the view like the first.
   const loading = shown.key === key && shown.status === 'loading';
-  useRaise(key, options.priority === 'high' && loading && startedWith.current !== 'high');
+  useRaise(
+    key,
+    options.priority === 'high' && loading && startedWith.current !== 'high',
+    askedHigh,
+  );
+  // A kept load that was high and no longer is starts again at its new priority: a transfer under
+  // way runs on and the new load joins it, while one still waiting leaves the line's front, so a
+  // picture scrolled past does not make transfers give way to it.
+  const lowered =
+    options.keepLoading === true && loading && askedHigh.current && options.priority !== 'high';
+  useEffect(() => {
+    if (lowered) setRestarts((n) => n + 1);
+  }, [lowered]);
   return [shown, setShown];
 }
 
 /** While `raise` holds, a high load of the picture of `key` that joins (and so raises) its own. */
-function useRaise(key: string, raise: boolean): void {
+function useRaise(key: string, raise: boolean, raised: { current: boolean }): void {
   useEffect(() => {
     if (!raise) return;
     const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
     if (requestUrl === '') return;
+    raised.current = true;
     const controller = new AbortController();
     let picture: LoadedPicture | null = null;
     let active = true;
@@ -172,7 +194,7 @@ function useRaise(key: string, raise: boolean): void {
       controller.abort();
       picture?.release();
     };
-  }, [key, raise]);
+  }, [key, raise, raised]);
 }
 
 /**
@@ -235,6 +257,7 @@ export function NetworkImage({
   surface = 'img',
   priority,
   order,
+  keepLoading,
 }: NetworkImageProps): ReactNode {
   // Callers build header maps inline; the request only changes when their content does.
   const key = requestKey(url, headers);
@@ -244,7 +267,7 @@ export function NetworkImage({
   const [target] = useState<CanvasTarget | null>(() =>
     surface === 'canvas' ? { canvas: canvasRef, onDrawn: onLoadRef } : null,
   );
-  const [shown, setShown] = usePicture(key, { priority, order }, target);
+  const [shown, setShown] = usePicture(key, { priority, order, keepLoading }, target);
 
   // An empty address can never load; a result for an earlier address is not shown.
   const state: Shown =

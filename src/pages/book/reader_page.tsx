@@ -42,6 +42,7 @@ export const ReaderPage = memo(function ReaderPage({
         surface="canvas"
         priority={order === 0 ? 'high' : 'low'}
         order={order}
+        keepLoading
         renderLoading={renderPageLoading}
         renderError={renderPageError}
         onLoad={(w, h) => state._onPageLoaded(generation, index, w, h)}

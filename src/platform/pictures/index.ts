@@ -39,12 +39,19 @@ export interface PictureLoadOptions {
    * view about to draw it; the bitmap is dropped if no `decode()` takes it soon.
    */
   decodeAhead?: boolean;
+  /**
+   * Once its transfer has started, the picture finishes into the memory cache even when every
+   * caller gives up, so a picture passed by is not asked for twice. Such a transfer gives way to a
+   * high load that waits too long for a place; a load that never started is dropped as usual.
+   */
+  keepLoading?: boolean;
 }
 
 export interface PictureLoader {
   /**
    * A load whose signal aborts gives up its place: unless another caller wants the same
-   * picture, its transfer stops, or never starts if it was still waiting for a place.
+   * picture, its transfer stops (or runs on, for `keepLoading`), or never starts if it was still
+   * waiting for a place.
    */
   load(
     url: string,

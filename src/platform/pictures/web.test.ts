@@ -7,7 +7,13 @@ import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
 import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
-import { createWebPictureLoader, type ObjectUrls } from './web';
+import {
+  createWebPictureLoader,
+  ORPHAN_YIELD_MS,
+  type ObjectUrls,
+  type WebPictureLoader,
+  type WebPictureLoaderOptions,
+} from './web';
 
 // Routes: /pic/<name>?size=N answers a PNG of N bytes in three writes (with Content-Length
 // unless ?chunked), /typed/<name> answers what the test put in `typed`, /missing answers 404,
@@ -677,5 +683,203 @@ describe('loads at once', () => {
     await waitForHeld(2);
     answer('c2');
     expect((await next).bytes).toBe(10);
+  });
+});
+
+describe('pictures flown past', () => {
+  let clock: ManualTimers;
+  beforeEach(() => {
+    clock = new ManualTimers();
+  });
+  const loaderOnClock = (options: WebPictureLoaderOptions = {}) =>
+    createWebPictureLoader({
+      transport: createFetchTransport({ timers: clock }),
+      timers: clock,
+      now: () => clock.currentTime(),
+      ...options,
+    });
+  const keep = { keepLoading: true };
+  const url = (name: string) => base + '/hold/' + name;
+  const answer = (res: ServerResponse) => res.writeHead(200).end(jpeg(10));
+
+  /**
+   * A kept load of /hold/<name> whose caller leaves once the request is at the server (and, with
+   * `sent`, once that many bytes are in); gives the server's side of the transfer.
+   */
+  async function orphan(loader: WebPictureLoader, name: string, sent = 0) {
+    const controller = new AbortController();
+    let received = 0;
+    const left = loader
+      .load(url(name), {}, (r) => (received = r), controller.signal, keep)
+      .catch(String);
+    await vi.waitFor(() => expect(held.has('/hold/' + name)).toBe(true));
+    const res = held.get('/hold/' + name)!;
+    if (sent > 0) {
+      res.writeHead(200, { 'Content-Length': '5000' });
+      res.write(jpeg(sent));
+      await vi.waitFor(() => expect(received).toBe(sent));
+    }
+    controller.abort(new Error('flown past'));
+    expect(await left).toContain('flown past');
+    return res;
+  }
+
+  it('finishes into the cache unheld, so a later load takes it without a second request', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    let decoded = 0;
+    const decodeBitmap = () => (decoded++, Promise.resolve({} as ImageBitmap));
+    const loader = loaderOnClock({ maxEntries: 1, decodeBitmap });
+    const controller = new AbortController();
+    const left = loader.load(url('k1'), {}, undefined, controller.signal, {
+      ...keep,
+      decodeAhead: true,
+    });
+    await vi.waitFor(() => expect(held.size).toBe(1));
+    controller.abort(new Error('flown past'));
+    await expect(left).rejects.toThrow('flown past');
+    expect([loader.activeCount, loader.orphanCount]).toEqual([1, 1]);
+
+    answer(held.get('/hold/k1')!);
+    await vi.waitFor(() => expect(loader.cachedCount).toBe(1));
+    expect([loader.activeCount, loader.orphanCount, decoded]).toEqual([0, 0, 0]);
+    const again = await loader.load(url('k1'), {});
+    expect(again.bytes).toBe(10);
+    expect(requests).toHaveLength(1);
+
+    // Nobody else holds it: released, it goes as soon as another picture needs the room.
+    again.release();
+    (await loader.load(base + '/pic/other', {})).release();
+    expect(revoke.mock.calls).toEqual([[again.src]]);
+  });
+
+  it('a caller asking for an orphan joins its transfer, which then no longer gives way', async () => {
+    const loader = loaderOnClock({ maxConcurrent: 1 });
+    const res = await orphan(loader, 'j1', 100);
+    let seen = 0;
+    const joined = loader.load(url('j1'), {}, (r) => (seen = r));
+    expect([seen, loader.orphanCount]).toEqual([100, 0]);
+
+    const high = loader.load(url('j2'), {}, undefined, undefined, { priority: 'high' });
+    clock.advance(ORPHAN_YIELD_MS * 4);
+    expect([loader.activeCount, loader.queuedCount, res.closed]).toEqual([1, 1, false]);
+    res.end(jpeg(4900));
+    expect((await joined).bytes).toBe(5000);
+    await vi.waitFor(() => expect(held.size).toBe(2));
+    answer(held.get('/hold/j2')!);
+    expect((await high).bytes).toBe(10);
+    expect(requests.map((r) => r.url)).toEqual(['/hold/j1', '/hold/j2']);
+  });
+
+  it('a kept load given up before its turn is dropped without a request', async () => {
+    const loader = loaderOnClock({ maxConcurrent: 1 });
+    const first = loader.load(url('d1'), {});
+    const controller = new AbortController();
+    const left = loader.load(url('d2'), {}, undefined, controller.signal, keep).catch(String);
+    await vi.waitFor(() => expect(held.size).toBe(1));
+    controller.abort(new Error('flown past'));
+    expect(await left).toContain('flown past');
+    expect([loader.queuedCount, loader.orphanCount]).toEqual([0, 0]);
+    answer(held.get('/hold/d1')!);
+    await first;
+    expect(requests.map((r) => r.url)).toEqual(['/hold/d1']);
+  });
+
+  it.each([
+    ['a high load that waited its time', 'high', ORPHAN_YIELD_MS, true],
+    ['a high load that waited less', 'high', ORPHAN_YIELD_MS - 1, false],
+    ['a low load, however long it waited', 'low', 10000, false],
+  ] as const)('%s: orphans give way = %s', async (_label, priority, wait, yields) => {
+    const loader = loaderOnClock({ maxConcurrent: 2 });
+    const ahead = await orphan(loader, 'y1', 300);
+    const behind = await orphan(loader, 'y2', 100);
+    const waiting = loader.load(url('y3'), {}, undefined, undefined, { priority });
+    expect([loader.orphanCount, loader.queuedCount]).toEqual([2, 1]);
+    clock.advance(wait);
+    if (yields) {
+      // Only the one that had come the least way stops, and only as many as the waiting load needs.
+      await closed(behind);
+      await vi.waitFor(() => expect(held.size).toBe(3));
+      expect([loader.orphanCount, loader.queuedCount, ahead.closed]).toEqual([1, 0, false]);
+    } else {
+      expect([loader.orphanCount, loader.queuedCount]).toEqual([2, 1]);
+      behind.end(jpeg(4900));
+      await vi.waitFor(() => expect(held.size).toBe(3));
+    }
+    ahead.end(jpeg(4700));
+    answer(held.get('/hold/y3')!);
+    expect((await waiting).bytes).toBe(10);
+    await vi.waitFor(() => expect(loader.activeCount).toBe(0));
+    expect(loader.cachedCount).toBe(yields ? 2 : 3);
+    expect(requests).toHaveLength(3);
+  });
+
+  it('a transfer left an orphan after a high load waited its time stops at once', async () => {
+    const loader = loaderOnClock({ maxConcurrent: 1 });
+    const controller = new AbortController();
+    const left = loader.load(url('w1'), {}, undefined, controller.signal, keep).catch(String);
+    const high = loader.load(url('w2'), {}, undefined, undefined, { priority: 'high' });
+    await vi.waitFor(() => expect(held.size).toBe(1));
+    clock.advance(ORPHAN_YIELD_MS);
+    // Still wanted: it keeps its place.
+    expect(loader.queuedCount).toBe(1);
+    const stopped = closed(held.get('/hold/w1')!);
+    controller.abort(new Error('flown past'));
+    expect(await left).toContain('flown past');
+    await stopped;
+    await vi.waitFor(() => expect(held.size).toBe(2));
+    expect([loader.orphanCount, loader.queuedCount]).toEqual([0, 0]);
+    answer(held.get('/hold/w2')!);
+    expect((await high).bytes).toBe(10);
+  });
+
+  it.each([
+    ['an error status', false, (res: ServerResponse) => res.writeHead(404).end('gone')],
+    [
+      'bytes that are no picture',
+      false,
+      (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(SVG),
+    ],
+    [
+      'a body that stalls',
+      true,
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '5000' });
+        res.write(jpeg(100));
+      },
+    ],
+  ])('an orphan that fails on %s ends quietly, leaving nothing', async (_label, stalls, fail) => {
+    const loader = loaderOnClock();
+    const mark = clock.startedCount;
+    const res = await orphan(loader, 'f1');
+    fail(res);
+    if (stalls) {
+      await vi.waitFor(() => {
+        expect(clock.startedCount).toBeGreaterThan(mark + 2);
+        expect(clock.pendingCount).toBe(1);
+      });
+      clock.advance(15000);
+    }
+    await vi.waitFor(() => expect(loader.activeCount).toBe(0));
+    expect([loader.orphanCount, loader.cachedCount]).toEqual([0, 0]);
+
+    // Nothing kept: the next load asks again.
+    const arrived = nextHeldRequest();
+    const fresh = loader.load(url('f1'), {});
+    await arrived;
+    answer(held.get('/hold/f1')!);
+    expect((await fresh).bytes).toBe(10);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('an orphan stalled with the link takes the loads waiting their turn down with it', async () => {
+    const loader = loaderOnClock({ maxConcurrent: 1 });
+    const res = await orphan(loader, 's1', 100);
+    const waiting = loader.load(url('s2'), {}).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+    clock.advance(15000);
+    expect(await waiting).toBeInstanceOf(IdleTimeoutError);
+    await closed(res);
+    expect(requests.map((r) => r.url)).toEqual(['/hold/s1']);
+    expect([loader.activeCount, loader.queuedCount, loader.cachedCount]).toEqual([0, 0, 0]);
   });
 });

@@ -1,18 +1,11 @@
 import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
-import { createFetchTransport } from '../http/web';
+import { createFetchTransport, type Timers } from '../http/web';
+import { readPicture } from './body';
 import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
-import {
-  PictureFormatError,
-  PictureLoadError,
-  PictureTooLargeError,
-  setPictureLoader,
-} from './index';
-import { head, SNIFF_BYTES, sniffPictureType } from './sniff';
+import { setPictureLoader } from './index';
+import { browserObjectUrls, MemoryCache, type CacheEntry, type ObjectUrls } from './memory_cache';
 
-export interface ObjectUrls {
-  create(blob: Blob): string;
-  revoke(url: string): void;
-}
+export type { ObjectUrls } from './memory_cache';
 
 export interface WebPictureLoaderOptions {
   transport?: HttpTransport;
@@ -42,6 +35,10 @@ export interface WebPictureLoaderOptions {
   decodeBitmap?: (blob: Blob) => Promise<ImageBitmap>;
   /** A bitmap decoded ahead that nobody took is closed after this long. */
   decodedAheadMs?: number;
+  /** The clock of the loader's own waits; tests pass the one they drive by hand. */
+  timers?: Timers;
+  /** How long a high load waits for a place before orphaned transfers give way to it. */
+  orphanYieldMs?: number;
 }
 
 export interface WebPictureLoader extends PictureLoader {
@@ -50,6 +47,8 @@ export interface WebPictureLoader extends PictureLoader {
   /** Transfers running now, and loads waiting for a free place. */
   readonly activeCount: number;
   readonly queuedCount: number;
+  /** Transfers kept running into the cache though no caller waits for them any more. */
+  readonly orphanCount: number;
 }
 
 export const DEFAULT_MAX_CONCURRENT = 4;
@@ -61,22 +60,20 @@ export const PROGRESS_INTERVAL_MS = 100;
 const DEFAULT_TIMEOUT_MS = 15000;
 /** Long enough for the view that asked to mount, short enough not to keep a page's pixels idle. */
 export const DEFAULT_DECODED_AHEAD_MS = 5000;
+/**
+ * A picture on screen waits at most this long behind transfers nobody waits for: long enough for
+ * a place to come free on its own, short enough that the user hardly sees the wait.
+ */
+export const ORPHAN_YIELD_MS = 250;
 
-interface Entry {
-  readonly key: string;
-  readonly src: string;
-  readonly blob: Blob;
-  readonly bytes: number;
-  readonly type: string;
-  /** Holders that have not released it; an entry with holders is never dropped. */
-  users: number;
-  /** A bitmap decoded ahead, until a `decode()` takes it or it is dropped. */
-  ahead: Promise<ImageBitmap> | null;
-}
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 interface Waiter {
   onProgress: ProgressListener | undefined;
-  resolve(entry: Entry): void;
+  resolve(entry: CacheEntry): void;
   reject(error: unknown): void;
 }
 
@@ -92,6 +89,12 @@ interface Pending {
   rank: number;
   /** A waiter asked for the bitmap to be made as soon as the bytes are in. */
   decodeAhead: boolean;
+  /** A waiter asked for the transfer to finish into the cache even once nobody waits for it. */
+  keep: boolean;
+  /** While a high load waits for a place: the timer after which orphans give way to it. */
+  yieldTimer: unknown;
+  /** A high load that has waited its time for a place. */
+  overdue: boolean;
   order: number;
   /** The priority the transfer started with. */
   started: 'high' | 'low' | undefined;
@@ -109,11 +112,6 @@ function before(a: Pending, b: Pending): boolean {
   return a.rank !== b.rank ? a.rank < b.rank : a.order < b.order;
 }
 
-const browserObjectUrls: ObjectUrls = {
-  create: (blob) => URL.createObjectURL(blob),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
-
 function cacheKey(url: string, headers: Record<string, string>): string {
   const names = Object.entries(headers)
     .map(([name, value]) => [name.toLowerCase(), value])
@@ -121,61 +119,57 @@ function cacheKey(url: string, headers: Record<string, string>): string {
   return url + '\n' + JSON.stringify(names);
 }
 
-function contentLength(value: string | null): number | null {
-  if (value === null || !/^\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
-
 class Loader implements WebPictureLoader {
   private readonly transport: HttpTransport;
-  private readonly maxBytes: number;
-  private readonly maxEntries: number;
-  private readonly objectUrls: ObjectUrls;
   private readonly maxConcurrent: number;
   private readonly maxPictureBytes: number;
   private readonly maxLowConcurrent: number;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly now: () => number;
-  private readonly decodeBitmap: (blob: Blob) => Promise<ImageBitmap>;
-  private readonly decodedAheadMs: number;
+  private readonly cache: MemoryCache;
+  private readonly timers: Timers;
+  private readonly orphanYieldMs: number;
   /** When any transfer last received a byte, or completed. */
   private lastProgressAt: number;
 
-  /** Least recently used first. */
-  private readonly entries = new Map<string, Entry>();
   private readonly inFlight = new Map<string, Pending>();
   /**
    * High priority first, then none given, then low; within one priority by `order`, then oldest
    * first. A load keeps its turn until it starts or nobody wants it.
    */
   private readonly queue: Pending[] = [];
+  /** Transfers holding a place, orphans among them (those nobody waits for). */
+  private readonly running = new Set<Pending>();
   private active = 0;
   private activeLow = 0;
-  private totalBytes = 0;
 
   constructor(options: WebPictureLoaderOptions) {
     this.transport = options.transport ?? createFetchTransport();
-    this.maxBytes = options.maxBytes ?? 48 * 1024 * 1024;
-    this.maxEntries = options.maxEntries ?? 300;
-    this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.cache = new MemoryCache({
+      maxBytes: options.maxBytes ?? 48 * 1024 * 1024,
+      maxEntries: options.maxEntries ?? 300,
+      objectUrls: options.objectUrls ?? browserObjectUrls,
+      decodeBitmap: options.decodeBitmap ?? ((blob) => createImageBitmap(blob)),
+      decodedAheadMs: options.decodedAheadMs ?? DEFAULT_DECODED_AHEAD_MS,
+    });
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT);
     this.maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES;
     this.maxLowConcurrent = Math.max(1, options.maxLowConcurrent ?? DEFAULT_MAX_LOW_CONCURRENT);
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.now = options.now ?? (() => Date.now());
-    this.decodeBitmap = options.decodeBitmap ?? ((blob) => createImageBitmap(blob));
-    this.decodedAheadMs = options.decodedAheadMs ?? DEFAULT_DECODED_AHEAD_MS;
+    this.timers = options.timers ?? realTimers;
+    this.orphanYieldMs = options.orphanYieldMs ?? ORPHAN_YIELD_MS;
     this.lastProgressAt = this.now();
   }
 
   get cachedBytes(): number {
-    return this.totalBytes;
+    return this.cache.bytes;
   }
 
   get cachedCount(): number {
-    return this.entries.size;
+    return this.cache.count;
   }
 
   get activeCount(): number {
@@ -184,6 +178,10 @@ class Loader implements WebPictureLoader {
 
   get queuedCount(): number {
     return this.queue.length;
+  }
+
+  get orphanCount(): number {
+    return [...this.running].filter((pending) => pending.waiters.size === 0).length;
   }
 
   load(
@@ -195,13 +193,10 @@ class Loader implements WebPictureLoader {
   ): Promise<LoadedPicture> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const key = cacheKey(url, headers);
-    const cached = this.entries.get(key);
+    const cached = this.cache.take(key);
     if (cached !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, cached);
-      cached.users++;
-      if (options.decodeAhead === true) this.startDecode(cached);
-      return Promise.resolve(this.hold(cached));
+      if (options.decodeAhead === true) this.cache.startDecode(cached);
+      return Promise.resolve(this.cache.hold(cached));
     }
 
     const rank = rankOf(options.priority);
@@ -210,6 +205,7 @@ class Loader implements WebPictureLoader {
     if (running?.phase === 'queued' && rank < running.rank) this.raise(running, rank, order);
     const pending = running ?? this.enqueue(key, url, headers, rank, order);
     if (options.decodeAhead === true) pending.decodeAhead = true;
+    if (options.keepLoading === true) pending.keep = true;
     return new Promise<LoadedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!pending.waiters.delete(waiter)) return;
@@ -220,7 +216,7 @@ class Loader implements WebPictureLoader {
         onProgress,
         resolve: (entry) => {
           signal?.removeEventListener('abort', onAbort);
-          resolve(this.hold(entry));
+          resolve(this.cache.hold(entry));
         },
         reject: (error) => {
           signal?.removeEventListener('abort', onAbort);
@@ -231,59 +227,6 @@ class Loader implements WebPictureLoader {
       signal?.addEventListener('abort', onAbort, { once: true });
       if (pending.received > 0) onProgress?.(pending.received, pending.total);
     });
-  }
-
-  private evict(): void {
-    for (const entry of this.entries.values()) {
-      if (this.totalBytes <= this.maxBytes && this.entries.size <= this.maxEntries) return;
-      if (entry.users > 0) continue;
-      this.entries.delete(entry.key);
-      this.totalBytes -= entry.bytes;
-      this.objectUrls.revoke(entry.src);
-      this.dropDecoded(entry);
-    }
-  }
-
-  /** Decodes the entry's bitmap now, kept for the first `decode()` for a while. */
-  private startDecode(entry: Entry): void {
-    if (entry.ahead !== null) return;
-    const ahead = this.decodeBitmap(entry.blob);
-    entry.ahead = ahead;
-    // A failure is the taker's to see; untaken, it is nobody's.
-    ahead.catch(() => undefined);
-    setTimeout(() => {
-      if (entry.ahead === ahead) this.dropDecoded(entry);
-    }, this.decodedAheadMs);
-  }
-
-  private dropDecoded(entry: Entry): void {
-    const ahead = entry.ahead;
-    entry.ahead = null;
-    ahead?.then(
-      (bitmap) => bitmap.close(),
-      () => undefined,
-    );
-  }
-
-  private hold(entry: Entry): LoadedPicture {
-    let released = false;
-    return {
-      src: entry.src,
-      blob: entry.blob,
-      bytes: entry.bytes,
-      type: entry.type,
-      decode: () => {
-        const ahead = entry.ahead;
-        entry.ahead = null;
-        return ahead ?? this.decodeBitmap(entry.blob);
-      },
-      release: () => {
-        if (released) return;
-        released = true;
-        entry.users--;
-        if (entry.users === 0) this.evict();
-      },
-    };
   }
 
   private enqueue(
@@ -302,6 +245,9 @@ class Loader implements WebPictureLoader {
       phase: 'queued',
       rank,
       decodeAhead: false,
+      keep: false,
+      yieldTimer: null,
+      overdue: false,
       order,
       started: undefined,
       received: 0,
@@ -311,6 +257,7 @@ class Loader implements WebPictureLoader {
     this.inFlight.set(key, pending);
     this.insert(pending);
     this.pump();
+    this.awaitPlace(pending);
     return pending;
   }
 
@@ -326,6 +273,39 @@ class Loader implements WebPictureLoader {
     pending.order = order;
     this.insert(pending);
     this.pump();
+    this.awaitPlace(pending);
+  }
+
+  /** A high load left waiting: after its time, orphans give way to it. */
+  private awaitPlace(pending: Pending): void {
+    if (pending.phase !== 'queued' || pending.rank !== 0 || pending.yieldTimer !== null) return;
+    pending.yieldTimer = this.timers.setTimeout(() => {
+      pending.yieldTimer = null;
+      pending.overdue = true;
+      this.yieldToOverdue();
+    }, this.orphanYieldMs);
+  }
+
+  /**
+   * Orphans stop, the least received first, until every high load that has waited its time has a
+   * place: they hold places for pictures nobody is looking at.
+   */
+  private yieldToOverdue(): void {
+    while (this.queue.some((pending) => pending.overdue)) {
+      let least: Pending | undefined;
+      for (const pending of this.running) {
+        if (pending.waiters.size > 0) continue;
+        if (least === undefined || pending.received < least.received) least = pending;
+      }
+      if (least === undefined) return;
+      this.stop(least);
+    }
+  }
+
+  private stopWaiting(pending: Pending): void {
+    if (pending.yieldTimer !== null) this.timers.clearTimeout(pending.yieldTimer);
+    pending.yieldTimer = null;
+    pending.overdue = false;
   }
 
   /** The next load that may start: low ones only while fewer than their share run. */
@@ -344,6 +324,8 @@ class Loader implements WebPictureLoader {
   }
 
   private run(pending: Pending): void {
+    this.stopWaiting(pending);
+    this.running.add(pending);
     pending.phase = 'running';
     pending.started = pending.rank === 0 ? 'high' : pending.rank === 2 ? 'low' : undefined;
     this.active++;
@@ -354,20 +336,10 @@ class Loader implements WebPictureLoader {
         if (pending.phase === 'done') return;
         this.lastProgressAt = this.now();
         this.finish(pending);
-        const entry: Entry = {
-          key: pending.key,
-          src: this.objectUrls.create(blob),
-          blob,
-          bytes: blob.size,
-          type: blob.type,
-          users: pending.waiters.size,
-          ahead: null,
-        };
-        this.entries.set(entry.key, entry);
-        if (pending.decodeAhead) this.startDecode(entry);
-        this.totalBytes += entry.bytes;
+        // An orphan's bitmap would have nobody to take it.
+        const ahead = pending.decodeAhead && pending.waiters.size > 0;
+        const entry = this.cache.add(pending.key, blob, pending.waiters.size, ahead);
         for (const waiter of pending.waiters) waiter.resolve(entry);
-        this.evict();
       },
       (error: unknown) => {
         if (pending.phase === 'done') return;
@@ -400,18 +372,31 @@ class Loader implements WebPictureLoader {
   private finish(pending: Pending): void {
     if (this.inFlight.get(pending.key) === pending) this.inFlight.delete(pending.key);
     const wasRunning = pending.phase === 'running';
-    if (pending.phase === 'queued') this.queue.splice(this.queue.indexOf(pending), 1);
+    if (pending.phase === 'queued') {
+      this.queue.splice(this.queue.indexOf(pending), 1);
+      this.stopWaiting(pending);
+    }
     pending.phase = 'done';
     if (wasRunning) {
+      this.running.delete(pending);
       this.active--;
       if (pending.started === 'low') this.activeLow--;
       this.pump();
     }
   }
 
-  /** Nobody wants the load any more: it leaves the queue, or its transfer stops. */
+  /**
+   * Nobody wants the load any more: it leaves the queue, or its transfer stops, unless it was asked
+   * to keep loading; then it runs on into the cache as an orphan, unless a high load has waited
+   * long enough for its place.
+   */
   private abandon(pending: Pending): void {
     if (pending.phase === 'done') return;
+    if (pending.phase === 'running' && pending.keep) this.yieldToOverdue();
+    else this.stop(pending);
+  }
+
+  private stop(pending: Pending): void {
     this.finish(pending);
     pending.controller.abort();
   }
@@ -430,52 +415,16 @@ class Loader implements WebPictureLoader {
   }
 
   private async fetchPicture(pending: Pending): Promise<Blob> {
-    const { url, headers } = pending;
-    const response = await this.transport.get(url, headers, {
+    const response = await this.transport.get(pending.url, pending.headers, {
       signal: pending.controller.signal,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
       ...(pending.started === undefined ? {} : { priority: pending.started }),
     });
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => {});
-      throw new PictureLoadError(response.status, url);
-    }
-    pending.total = contentLength(response.headers.get('Content-Length'));
-    if (pending.total !== null && pending.total > this.maxPictureBytes) {
-      void response.body?.cancel().catch(() => {});
-      throw new PictureTooLargeError(url, this.maxPictureBytes);
-    }
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let type: string | null = null;
-    const reader = response.body?.getReader();
-    if (reader !== undefined) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value as Uint8Array<ArrayBuffer>);
-        pending.received += value.byteLength;
-        this.lastProgressAt = this.now();
-        if (pending.received > this.maxPictureBytes) {
-          void reader.cancel().catch(() => {});
-          throw new PictureTooLargeError(url, this.maxPictureBytes);
-        }
-        // Decide as soon as the head is in, so a body that is no picture is not read to its end.
-        if (type === null && pending.received >= SNIFF_BYTES) {
-          type = sniffPictureType(head(chunks, SNIFF_BYTES));
-          if (type === null) {
-            void reader.cancel().catch(() => {});
-            throw new PictureFormatError(url);
-          }
-        }
-        // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
-        if (pending.total !== null && pending.received > pending.total) pending.total = null;
-        this.report(pending);
-      }
-    }
-    type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
-    if (type === null) throw new PictureFormatError(url);
-    return new Blob(chunks, { type });
+    return readPicture(response, pending.url, this.maxPictureBytes, pending, () => {
+      this.lastProgressAt = this.now();
+      this.report(pending);
+    });
   }
 }
 

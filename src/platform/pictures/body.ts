@@ -1,0 +1,65 @@
+// Reads a picture's answer into a Blob typed by its own first bytes, its size bounded: a body that
+// is no picture, or larger than any the app shows, is stopped as soon as it shows itself.
+
+import type { HttpResponse } from '../http';
+import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import { head, SNIFF_BYTES, sniffPictureType } from './sniff';
+
+/** How far a body has come; `total` is the answer's length while the body keeps within it. */
+export interface BodyProgress {
+  received: number;
+  total: number | null;
+}
+
+function contentLength(value: string | null): number | null {
+  if (value === null || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+/** Reads `response` to its end, updating `progress` and calling `onChunk` after each chunk. */
+export async function readPicture(
+  response: HttpResponse,
+  url: string,
+  maxBytes: number,
+  progress: BodyProgress,
+  onChunk: () => void,
+): Promise<Blob> {
+  if (response.status < 200 || response.status > 299) {
+    void response.body?.cancel().catch(() => {});
+    throw new PictureLoadError(response.status, url);
+  }
+  progress.total = contentLength(response.headers.get('Content-Length'));
+  if (progress.total !== null && progress.total > maxBytes) {
+    void response.body?.cancel().catch(() => {});
+    throw new PictureTooLargeError(url, maxBytes);
+  }
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let type: string | null = null;
+  const reader = response.body?.getReader();
+  if (reader !== undefined) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value as Uint8Array<ArrayBuffer>);
+      progress.received += value.byteLength;
+      if (progress.received > maxBytes) {
+        void reader.cancel().catch(() => {});
+        throw new PictureTooLargeError(url, maxBytes);
+      }
+      // Decide as soon as the head is in, so a body that is no picture is not read to its end.
+      if (type === null && progress.received >= SNIFF_BYTES) {
+        type = sniffPictureType(head(chunks, SNIFF_BYTES));
+        if (type === null) {
+          void reader.cancel().catch(() => {});
+          throw new PictureFormatError(url);
+        }
+      }
+      // A size that the body outgrows was wrong (a compressed length, say): report it as unknown.
+      if (progress.total !== null && progress.received > progress.total) progress.total = null;
+      onChunk();
+    }
+  }
+  type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
+  if (type === null) throw new PictureFormatError(url);
+  return new Blob(chunks, { type });
+}
