@@ -131,7 +131,8 @@ function usePicture(
         drawOnCanvas(loaded, canvasTarget, () => active).then(
           (canvas) => {
             drawnOn = canvas;
-            if (canvas !== null) setShown({ key, status: 'loaded', src: loaded.src });
+            // A canvas needs no address: asking for one would make an object URL for nothing.
+            if (canvas !== null) setShown({ key, status: 'loaded', src: '' });
           },
           () => {
             if (active) setShown({ key, status: 'error' });

@@ -1,5 +1,7 @@
 // The loader's bounded memory of loaded pictures, least recently used first. A picture somebody
 // holds is never dropped; one that is dropped gives back its object URL and any bitmap made ahead.
+// The object URL is made the first time a holder asks for it: a picture drawn on a canvas never
+// needs one.
 
 import type { LoadedPicture } from './index';
 
@@ -15,7 +17,10 @@ export const browserObjectUrls: ObjectUrls = {
 
 export interface CacheEntry {
   readonly key: string;
-  readonly src: string;
+  /** Made on the first ask while the entry is kept. */
+  src: string | null;
+  /** Dropped from the cache: no object URL is made for it any more. */
+  dropped: boolean;
   readonly blob: Blob;
   readonly bytes: number;
   readonly type: string;
@@ -63,7 +68,8 @@ export class MemoryCache {
   add(key: string, blob: Blob, users: number, decodeAhead: boolean): CacheEntry {
     const entry: CacheEntry = {
       key,
-      src: this.options.objectUrls.create(blob),
+      src: null,
+      dropped: false,
       blob,
       bytes: blob.size,
       type: blob.type,
@@ -92,8 +98,14 @@ export class MemoryCache {
   /** One holder's use of the entry; the entry counts it already. */
   hold(entry: CacheEntry): LoadedPicture {
     let released = false;
+    const { objectUrls } = this.options;
     return {
-      src: entry.src,
+      get src() {
+        // A holder keeps its entry, so only a released handle can find it dropped; a URL made
+        // then would never be revoked.
+        if (entry.src === null && !entry.dropped) entry.src = objectUrls.create(entry.blob);
+        return entry.src ?? '';
+      },
       blob: entry.blob,
       bytes: entry.bytes,
       type: entry.type,
@@ -117,8 +129,9 @@ export class MemoryCache {
       if (this.totalBytes <= maxBytes && this.entries.size <= maxEntries) return;
       if (entry.users > 0) continue;
       this.entries.delete(entry.key);
+      entry.dropped = true;
       this.totalBytes -= entry.bytes;
-      this.options.objectUrls.revoke(entry.src);
+      if (entry.src !== null) this.options.objectUrls.revoke(entry.src);
       this.dropDecoded(entry);
     }
   }

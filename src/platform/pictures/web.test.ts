@@ -6,7 +6,12 @@ import { ConnectTimeoutError, IdleTimeoutError } from '../http';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import {
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  type LoadedPicture,
+} from './index';
 import {
   createWebPictureLoader,
   ORPHAN_YIELD_MS,
@@ -218,12 +223,15 @@ describe('cache', () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     const loader = createWebPictureLoader({ maxBytes: 2500 });
     const a = await loader.load(base + '/pic/s1?size=1000', {});
+    const aSrc = a.src;
     a.release();
     const b = await loader.load(base + '/pic/s2?size=1000', {});
     b.release();
     expect(revoke).not.toHaveBeenCalled();
     const c = await loader.load(base + '/pic/s3?size=1000', {});
-    expect(revoke.mock.calls).toEqual([[a.src]]);
+    expect(revoke.mock.calls).toEqual([[aSrc]]);
+    // A released handle of a dropped picture gives no new address.
+    expect(a.src).toBe(aSrc);
     expect(loader.cachedBytes).toBe(2000);
     c.release();
   });
@@ -234,17 +242,19 @@ describe('cache', () => {
     const pinned = await loader.load(base + '/pic/p1', {});
     const shown = await loader.load(base + '/pic/p1', {});
     const other = await loader.load(base + '/pic/p2', {});
+    const otherSrc = other.src;
     other.release();
-    expect(revoke.mock.calls).toEqual([[other.src]]);
+    expect(revoke.mock.calls).toEqual([[otherSrc]]);
 
     pinned.release();
     pinned.release(); // a second release must not free the other holder's use
     const third = await loader.load(base + '/pic/p3', {});
-    expect(revoke.mock.calls).toEqual([[other.src]]);
-    expect(await blobBytes(shown.src)).toHaveLength(30);
+    expect(revoke.mock.calls).toEqual([[otherSrc]]);
+    const shownSrc = shown.src;
+    expect(await blobBytes(shownSrc)).toHaveLength(30);
 
     shown.release();
-    expect(revoke.mock.calls).toEqual([[other.src], [shown.src]]);
+    expect(revoke.mock.calls).toEqual([[otherSrc], [shownSrc]]);
     third.release();
   });
 });
@@ -408,7 +418,10 @@ describe('what a picture is', () => {
       expect(outcome).toBeInstanceOf(PictureFormatError);
       expect(loader.cachedCount).toBe(0);
     } else {
-      expect((outcome as { type: string }).type).toBe(expected);
+      expect((outcome as LoadedPicture).type).toBe(expected);
+      // The address is made when asked for, typed by the sniffed bytes.
+      expect(objectUrls.types).toEqual([]);
+      expect((outcome as LoadedPicture).src).not.toBe('');
     }
     expect(objectUrls.types).toEqual(expected === null ? [] : [expected]);
   });
@@ -745,11 +758,12 @@ describe('pictures flown past', () => {
     const again = await loader.load(url('k1'), {});
     expect(again.bytes).toBe(10);
     expect(requests).toHaveLength(1);
+    const src = again.src;
 
     // Nobody else holds it: released, it goes as soon as another picture needs the room.
     again.release();
     (await loader.load(base + '/pic/other', {})).release();
-    expect(revoke.mock.calls).toEqual([[again.src]]);
+    expect(revoke.mock.calls).toEqual([[src]]);
   });
 
   it('a caller asking for an orphan joins its transfer, which then no longer gives way', async () => {
