@@ -1,16 +1,17 @@
 // @ts-check
 // The reader on a short and on a very long chapter: time until the first page picture is on
 // screen, and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
-// resident memory of the page's renderer (and again after a critical memory-pressure signal). The
+// resident memory of the page's renderer (and again after a collection at the end). The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
 // place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
 // the cells in the DOM. Also, in the same page: a bare fetch and decode of the first page's picture
 // (the floor for the first image), page requests per page going down and back up, and a fling
-// through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). Prints figures; passes
+// through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). The memory of the same
+// scroll again in a browser no inspector watches (bench/uninspected.mjs). Prints figures; passes
 // or fails nothing.
 //
-// Usage: node bench/reader.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G']
+// Usage: node --experimental-websocket bench/reader.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G']
 // (bench/table.bench.mjs runs the same measurement under every condition.)
 
 import {
@@ -30,6 +31,7 @@ import {
 } from '../server/catalogue.mjs';
 import { DEFAULT_API_KEY } from '../server/options.mjs';
 import { startServer } from '../server/server.mjs';
+import { launchUninspected, readerMemoryUninspected } from './uninspected.mjs';
 
 /** The first series whose first chapter has about 20 pages. */
 export function shortSeriesId() {
@@ -174,13 +176,12 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
 
     const bareMs = await bareFetchDecode(page, firstPage);
     const fling = await flingAt(page, cdp, how.flingCpu ?? condition.cpu);
-    // What of the renderer's memory the browser gives back when the system runs short.
-    await cdp.send('HeapProfiler.collectGarbage');
-    const endRss = pageRendererRss(browserPid);
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    // No memory-pressure signal here: it would reach every process of the browser, the network
+    // service's cache too, and change the requests of the chapters measured after this one
+    // (bench/uninspected.mjs measures what pressure gives back, in a browser of its own).
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);
-    const afterPressureRss = pageRendererRss(browserPid);
+    const endRss = pageRendererRss(browserPid);
     return {
       seriesId,
       pageCount,
@@ -191,7 +192,6 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       before,
       peak,
       endRss,
-      afterPressureRss,
       images,
       requestsDown,
       requestsDownUp,
@@ -419,7 +419,7 @@ async function main() {
         'DOM nodes before': r.before.nodes,
         'peak DOM nodes': r.peak.nodes,
         'peak renderer RSS (MB)': mb(r.peak.rss),
-        'RSS after pressure (MB)': mb(r.afterPressureRss),
+        'RSS after GC (MB)': mb(r.endRss),
         'page canvases at end': r.images,
       })),
     );
@@ -436,6 +436,28 @@ async function main() {
         'long tasks': r.fling.longTasks,
       })),
     );
+    // Playwright's inspector keeps every body the page reads; the same scroll without it.
+    const uninspected = await launchUninspected(executablePath);
+    try {
+      const bare = [];
+      for (const r of rows) {
+        bare.push({
+          r,
+          m: await readerMemoryUninspected(uninspected, server.url, r.seriesId, condition),
+        });
+      }
+      console.log('\nRenderer memory of the same scroll in a browser no inspector watches\n');
+      console.table(
+        bare.map(({ r, m }) => ({
+          chapter: `${r.seriesId} ch.1`,
+          pages: r.pageCount,
+          'peak renderer RSS (MB)': mb(m.peak),
+          'RSS after pressure (MB)': mb(m.afterPressure),
+        })),
+      );
+    } finally {
+      await uninspected.close();
+    }
     const grid = await measureChapterGrid(browser, server.url);
     console.log(`\nChapter grid of ${GRID_CHAPTERS} chapters\n`);
     console.table([

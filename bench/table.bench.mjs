@@ -44,8 +44,9 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
   for (const id of [shortSeriesId(), LONG_CHAPTER_SERIES_ID]) {
     bare.push(await readerMemoryUninspected(uninspected, server.url, id, condition));
   }
-  const session = await measureSession(browser, server.url, how);
   const start = await measureStart(browser, server.url, { condition });
+  // Last: its memory-pressure signal reaches the whole browser.
+  const session = await measureSession(browser, server.url, how);
   const firstStart = splitFirstStart(start.firstStart);
   /** @param {typeof short} r */
   const perPage = (r) => r.requestsDownUp / Math.max(1, r.pageCount);
@@ -60,7 +61,7 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     rssAfterPressureRatio: (bare[1]?.afterPressure ?? 0) / Math.max(1, bare[0]?.afterPressure ?? 0),
     rssPeakMb: bare.map((r) => r.peak / 1048576),
     inspectedRssRatio: long.peak.rss / Math.max(1, short.peak.rss),
-    inspectedAfterPressureRatio: long.afterPressureRss / Math.max(1, short.afterPressureRss),
+    inspectedAfterGcRatio: long.endRss / Math.max(1, short.endRss),
     sessionRatio: session.end.rss / Math.max(1, session.warmUp.rss),
     sessionAfterPressureRatio: session.endAfterPressure / Math.max(1, session.warmUp.rss),
     firstStartCode: firstStart.code,
@@ -141,21 +142,27 @@ async function main() {
   const byCondition = await Promise.all(
     CONDITIONS.map(async (condition) => {
       const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
-      const launched = await launchBrowser(executablePath);
-      const uninspected = await launchUninspected(executablePath);
       try {
         /** @type {Run[]} */
         const runs = [];
         for (let i = 1; i <= RUNS; i++) {
           const started = Date.now();
-          runs.push(await oneRun(launched.browser, launched.pid, uninspected, server, condition));
+          // Browsers of its own for each run: a memory-pressure signal reaches every process of
+          // its browser, the network service's cache too, and would change the next run's
+          // requests.
+          const launched = await launchBrowser(executablePath);
+          const uninspected = await launchUninspected(executablePath);
+          try {
+            runs.push(await oneRun(launched.browser, launched.pid, uninspected, server, condition));
+          } finally {
+            await uninspected.close();
+            await launched.close();
+          }
           const seconds = Math.round((Date.now() - started) / 1000);
           console.error(`${condition.name}, run ${i}/${RUNS}: ${seconds} s`);
         }
         return runs;
       } finally {
-        await uninspected.close();
-        await launched.close();
         await server.close();
       }
     }),
@@ -233,7 +240,7 @@ async function main() {
       '(not a target)',
       byCondition,
       (runs) => ({
-        text: `${fixed(med(runs, (r) => r.inspectedRssRatio))}, after pressure ${fixed(med(runs, (r) => r.inspectedAfterPressureRatio))}`,
+        text: `${fixed(med(runs, (r) => r.inspectedRssRatio))}, after a collection ${fixed(med(runs, (r) => r.inspectedAfterGcRatio))}`,
         met: true,
       }),
     ),
