@@ -22,6 +22,7 @@ import {
   newPhoneContext,
   pageRendererRss,
   prepareBench,
+  stepStripInPage,
 } from './setup.mjs';
 import {
   findSeries,
@@ -210,23 +211,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
  * @returns {Promise<number>}
  */
 function stepStrip(page, direction) {
-  return page.evaluate(async (down) => {
-    const strip = document.querySelector('.reader-strip');
-    if (strip === null) return 0;
-    let steps = 0;
-    let stillAtEnd = 0;
-    while (stillAtEnd < 5 && steps < 5000) {
-      strip.scrollTop += (down ? 0.8 : -0.8) * strip.clientHeight;
-      const atEnd = down
-        ? strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1
-        : strip.scrollTop < 1;
-      if (atEnd && !down) return steps + 1;
-      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
-      steps++;
-      await new Promise((resolve) => setTimeout(resolve, atEnd ? 200 : 30));
-    }
-    return steps;
-  }, direction === 'down');
+  return page.evaluate(stepStripInPage, direction === 'down');
 }
 
 /**

@@ -189,3 +189,27 @@ export function median(values) {
 export function isMainModule(url) {
   return process.argv[1] !== undefined && url === pathToFileURL(process.argv[1]).href;
 }
+
+/**
+ * Run in the page: scrolls the reader's strip by 0.8 screen every 30 ms to the end (until it
+ * stays put for five steps) or back to the top; gives the number of steps.
+ * @param {boolean} down
+ * @returns {Promise<number>}
+ */
+export async function stepStripInPage(down) {
+  const strip = document.querySelector('.reader-strip');
+  if (strip === null) return 0;
+  let steps = 0;
+  let stillAtEnd = 0;
+  while (stillAtEnd < 5 && steps < 5000) {
+    strip.scrollTop += (down ? 0.8 : -0.8) * strip.clientHeight;
+    const atEnd = down
+      ? strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1
+      : strip.scrollTop < 1;
+    if (atEnd && !down) return steps + 1;
+    stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
+    steps++;
+    await new Promise((resolve) => setTimeout(resolve, atEnd ? 200 : 30));
+  }
+  return steps;
+}

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findSeries } from '../server/catalogue.mjs';
 import { CHROMIUM_ARGS } from '../e2e/chromium.mjs';
-import { pageRendererRss } from './setup.mjs';
+import { pageRendererRss, stepStripInPage } from './setup.mjs';
 
 /**
  * A Chromium on a DevTools connection of its own.
@@ -172,18 +172,7 @@ export async function readerMemoryUninspected(browser, baseURL, seriesId, condit
     let peak = pageRendererRss(browser.pid);
     const scrolling = page('Runtime.evaluate', {
       awaitPromise: true,
-      expression: `(async () => {
-        const strip = document.querySelector('.reader-strip');
-        let steps = 0, still = 0;
-        while (still < 5 && steps < 5000) {
-          strip.scrollTop += 0.8 * strip.clientHeight;
-          const atEnd = strip.scrollHeight - strip.clientHeight - strip.scrollTop < 1;
-          still = atEnd ? still + 1 : 0;
-          steps++;
-          await new Promise((resolve) => setTimeout(resolve, atEnd ? 200 : 30));
-        }
-        return steps;
-      })()`,
+      expression: `(${stepStripInPage})(true)`,
     });
     let done = false;
     void scrolling.finally(() => (done = true));
