@@ -101,6 +101,27 @@ export async function temporaryFolder(folders: Folders): Promise<FileSystemDirec
 }
 
 /**
+ * Removes what a failed write left. The failed write's stream lets go of its lock a moment after
+ * its abort settles, and a removal in that moment is refused, so it is tried again for a short
+ * while. Gives up quietly then: a temporary file is swept later, and a caller's own error is the
+ * one to report.
+ */
+export async function removeLeftover(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isNotFound(error) || attempt >= LEFTOVER_ATTEMPTS) return;
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
+    }
+  }
+}
+
+/** About half a second of tries in all. */
+const LEFTOVER_ATTEMPTS = 10;
+
+/**
  * Fills a fresh temporary file, then moves it over `name` in `dir`. On failure the temporary
  * file is removed and the target is as it was.
  */
@@ -117,7 +138,7 @@ export async function replaceWith(
     await fill(temp);
     await (temp as MovableHandle).move(dir, name);
   } catch (error) {
-    await temps.removeEntry(tempName).catch(() => undefined);
+    await removeLeftover(temps, tempName);
     throw error;
   }
 }

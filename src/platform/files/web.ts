@@ -1,6 +1,6 @@
 import type { FileSystem } from './index';
 import { pathParts, setFileSystem } from './index';
-import { Folders, canMove, isNotFound, replaceWith } from './replace';
+import { Folders, canMove, isNotFound, removeLeftover, replaceWith } from './replace';
 import { WriteWorkerClient, createWriteWorker } from './write_client';
 
 /** Where the app's temporary files live, as on the device. */
@@ -107,7 +107,7 @@ export class WebFileSystem implements FileSystem {
     try {
       await writeStream(await dir.getFileHandle(name, { create: true }), data);
     } catch (error) {
-      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeLeftover(dir, name);
       throw error;
     }
   }

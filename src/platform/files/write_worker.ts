@@ -3,7 +3,14 @@
 // the file. Each write fills a temporary file, flushes and closes it, then moves it over the
 // target (see replace.ts), so a reader sees the old file or the new one, never a part. The next
 // write's temporary file is opened while the app does other things.
-import { Folders, canMove, temporaryFolder, temporaryName, type MovableHandle } from './replace';
+import {
+  Folders,
+  canMove,
+  removeLeftover,
+  temporaryFolder,
+  temporaryName,
+  type MovableHandle,
+} from './replace';
 
 export interface WriteJob {
   id: number;
@@ -86,8 +93,7 @@ async function write(job: WriteJob): Promise<void> {
       }
       await (temp.handle as MovableHandle).move(dir, name);
     } catch (error) {
-      const temps = await temporaryFolder(folders);
-      await temps.removeEntry(temp.name).catch(() => undefined);
+      await removeLeftover(await temporaryFolder(folders), temp.name);
       throw error;
     }
   });
