@@ -113,12 +113,13 @@ export async function readerMemoryUninspected(browser, baseURL, seriesId, condit
   const until = async (expression, ms = 30_000) => {
     const end = Date.now() + ms;
     for (;;) {
-      const { result } = await page('Runtime.evaluate', {
+      // A page that is still being replaced has no context to run in yet: try again.
+      const answer = await page('Runtime.evaluate', {
         expression,
         awaitPromise: true,
         returnByValue: true,
-      });
-      if (result.value) return result.value;
+      }).catch(() => null);
+      if (answer?.result?.value) return answer.result.value;
       if (Date.now() > end) throw new Error('timed out waiting for: ' + expression.slice(0, 120));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
