@@ -150,3 +150,26 @@ export async function collectOpenSeries(page: Page): Promise<void> {
 export async function waitForTestHooks(page: Page): Promise<void> {
   await page.waitForFunction(() => window.orvaneTest !== undefined);
 }
+
+/** A file of the app's storage (origin-private file system) by its path; null when missing. */
+export async function readStored(page: Page, path: string): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const bytes = new Uint8Array(
+        await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+      );
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    } catch {
+      return null;
+    }
+  }, path);
+  return base64 === null ? null : Buffer.from(base64, 'base64');
+}

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, test } from './fixtures';
+import { expect, readStored, test } from './fixtures';
 
 // The re-encoder decodes a JPEG that will be shrunk at a scaled size; what comes out must still
 // look like the full decode: upright under every EXIF turn, at the same size, the same picture.
@@ -97,27 +96,6 @@ async function cases(): Promise<Case[]> {
   return list;
 }
 
-async function stored(page: Page, path: string): Promise<Buffer | null> {
-  const base64 = await page.evaluate(async (p) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/').filter(Boolean);
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    } catch {
-      return null;
-    }
-  }, path);
-  return base64 === null ? null : Buffer.from(base64, 'base64');
-}
-
 /** Peak signal-to-noise ratio of two RGB pictures of one size, in dB. */
 function psnr(a: Buffer, b: Buffer): number {
   let sum = 0;
@@ -158,7 +136,7 @@ test('JPEG photos shrunk while decoding look like the full decode, under every E
       { index, source, target, minWidth: item.minWidth, minHeight: item.minHeight },
     );
     expect(written, item.name).toBe(target);
-    const out = (await stored(page, target))!;
+    const out = (await readStored(page, target))!;
     const [width, height] = item.size;
     expect(await sharp(out).metadata(), item.name).toMatchObject({ width, height });
     // The reference: the full picture turned upright, then shrunk with Lanczos.

@@ -7,6 +7,7 @@ import {
   keepScreenshot,
   openFrame,
   openSeriesDetail,
+  readStored,
   test,
   topScreen,
   waitForFrame,
@@ -55,29 +56,6 @@ async function pictures(): Promise<Upload[]> {
     },
     { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
   ];
-}
-
-/** A file of the app's storage: its size and bytes. */
-async function readStored(page: Page, path: string): Promise<Buffer | null> {
-  const base64 = await page.evaluate(async (p) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/').filter(Boolean);
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const bytes = new Uint8Array(
-        await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-      );
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    } catch {
-      return null;
-    }
-  }, path);
-  return base64 === null ? null : Buffer.from(base64, 'base64');
 }
 
 async function pick(page: Page, importText: string, files: Upload[]): Promise<void> {
