@@ -116,7 +116,8 @@ function usePicture(
         );
       },
       controller.signal,
-      startOptions.current,
+      // A canvas draws the bitmap at once: it is made with the bytes, off the main thread.
+      canvasTarget === null ? startOptions.current : { ...startOptions.current, decodeAhead: true },
     ).then(
       (loaded) => {
         if (!active) {

@@ -321,6 +321,12 @@ function gridCells(sheet: Sheet): [string, boolean][] {
   ]);
 }
 
+/** The first page's picture drawn, and the frame after it (where the reader takes the focus). */
+function showFirstPage(r: Reader): void {
+  r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
+  r.frames.run();
+}
+
 /** Lets the started (unawaited) steps run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -341,6 +347,7 @@ afterEach(() => {
 describe('opening the reader', () => {
   it('on a fresh installation: visit, history, volume paging on, brightness 0.5, bars left alone', async () => {
     const r = openReader();
+    showFirstPage(r);
     await settle();
     expect(r.growth.visits).toEqual(['s42']);
     expect(r.history).toEqual(['2']);
@@ -388,6 +395,7 @@ describe('opening the reader', () => {
     const r = openReader({ intercept: 'missing', start: false });
     r.brightness.fail = new Error('no window');
     r.state._mount();
+    showFirstPage(r);
     await settle();
     expect(r.log).toEqual([
       'Error: no window',
@@ -597,6 +605,7 @@ describe('key events', () => {
     { event: { key: 'AudioVolumeDown', type: 'down' }, flip: false, animations: 0 },
   ])('$event.key $event.type with paging $flip', ({ event, flip, animations }) => {
     const r = openReader({ prefs: { [PrefKeys.prefVolumeKeyFlip]: flip } });
+    showFirstPage(r);
     r.strip.offset = 1000;
     expect(r.keys.last!.press(event)).toBe(true);
     expect(r.strip.animations).toHaveLength(animations);
@@ -711,6 +720,8 @@ describe('chapters', () => {
     const empty = new Chapter({ bookId: 'c0', bookNo: '0', pageCount });
     const r = openReader({ chapter: empty });
     expect(r.state._builtRange).toBeNull();
+    // No first page to wait for.
+    expect(r.keys.last!.focusRequests).toBe(1);
     expect(r.state._layout.pageCount).toBe(0);
     r.strip.scrollTo(3 * VIEWPORT);
     expect(r.state._currentPage).toBe(0);
@@ -941,6 +952,8 @@ describe('strip layout in the reader', () => {
     const r = openReader();
     for (const step of ['open', 'next chapter']) {
       expect([step, r.state._builtRange]).toEqual([step, { first: 0, last: 0 }]);
+      // The keys' focus waits for the first page once, at the start.
+      expect([step, r.keys.last!.focusRequests]).toEqual([step, step === 'open' ? 0 : 1]);
       expect(r.delays.waiting).toEqual([FIRST_PAGE_ALONE_MS]);
       // A page of an earlier strip, or another page, ends nothing.
       r.state._onPageLoaded(r.state._stripGeneration - 1, 0, 800, 1200);
@@ -954,8 +967,19 @@ describe('strip layout in the reader', () => {
       expect(r.state._builtRange).toEqual(r.state._layout.builtRange(r.strip.offset, VIEWPORT));
       expect(r.state._builtRange!.last).toBeGreaterThan(0);
       expect(r.delays.waiting).toEqual([]);
+      expect(r.keys.last!.focusRequests).toBe(1);
       r.state._nextChapter();
     }
+  });
+
+  it('a sheet opened while the first page waits keeps the focus until it closes', async () => {
+    const r = openReader();
+    r.state._showSettingsPanel();
+    showFirstPage(r);
+    expect(r.keys.last!.focusRequests).toBe(0);
+    r.sheets[0]!.close();
+    await settle();
+    expect(r.keys.last!.focusRequests).toBe(1);
   });
 
   it('keeps pages that fall off the end it moves towards for a moment, drops those behind at once', () => {

@@ -110,7 +110,9 @@ export class _ComicReadingPageState extends ReaderControlsState {
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
     this._waitForFirstPage();
-    this._startControls();
+    // Taking the focus brings the style of the whole new screen up to date at once: that waits
+    // until the first page is on screen.
+    this._startControls({ deferFocus: this._firstPage !== null });
   }
 
   override dispose(): void {
@@ -193,6 +195,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
     this._scheduleFrame();
+    this._takeDeferredFocus();
   }
 
   _updateHistory(): void {
@@ -227,10 +230,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
   }
 
   _showChaptersList(): void {
-    void this.services
-      .showSheet(chapterGridSheet(this), { height: '60vh', className: 'reader-sheet' })
-      // The reader lay under the sheet without input; its keys need the focus back.
-      .then(() => this._refocus());
+    this._showSheet(chapterGridSheet(this), { height: '60vh', className: 'reader-sheet' });
   }
 
   readonly _toggleControls = (): void => {

@@ -153,14 +153,21 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
   abstract _prevChapter(): void;
   abstract _nextChapter(): void;
 
-  /** The control layer's creation steps, after the reader's own. */
-  protected _startControls(): void {
+  /** The focus waits for `_takeDeferredFocus`. */
+  private _focusDeferred = false;
+
+  /**
+   * The control layer's creation steps, after the reader's own; the keys' focus is taken now,
+   * or later with `deferFocus`.
+   */
+  protected _startControls({ deferFocus = false }: { deferFocus?: boolean } = {}): void {
     void this._loadPreferences();
     this._focusNode = this.services.keys.createFocusHandle(
       this._handleKeyEvent,
       this._focusElement,
     );
-    this._focusNode.requestFocus();
+    this._focusDeferred = deferFocus;
+    if (!deferFocus) this._focusNode.requestFocus();
     this._stopObservingLifecycle = this.services.lifecycle.observe(this._onLifecycleChange);
   }
 
@@ -193,6 +200,13 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
     if (this.mounted) this._focusNode?.requestFocus();
   }
 
+  /** Takes the focus deferred at the start, once (a sheet open meanwhile keeps its own). */
+  protected _takeDeferredFocus(): void {
+    if (!this._focusDeferred) return;
+    this._focusDeferred = false;
+    this._refocus();
+  }
+
   // ---- Preferences ----
 
   private _readPreferences(): void {
@@ -219,9 +233,16 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
   }
 
   _showSettingsPanel(): void {
-    void this.services
-      .showSheet(readerSettingsSheet(this), { className: 'reader-sheet' })
-      .then(() => this._refocus());
+    this._showSheet(readerSettingsSheet(this), { className: 'reader-sheet' });
+  }
+
+  /**
+   * A sheet over the reader, which had no input meanwhile: its keys need the focus back when the
+   * sheet closes, and a focus deferred at the start must not be taken while it is open.
+   */
+  protected _showSheet(...sheet: Parameters<ShowSheet>): void {
+    this._focusDeferred = false;
+    void this.services.showSheet(...sheet).then(() => this._refocus());
   }
 
   _setDoubleTapExit(value: boolean): void {

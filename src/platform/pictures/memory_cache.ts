@@ -64,8 +64,17 @@ export class MemoryCache {
     return entry;
   }
 
-  /** Keeps a loaded picture for `users` holders (none for a picture nobody waits for now). */
-  add(key: string, blob: Blob, users: number, decodeAhead: boolean): CacheEntry {
+  /**
+   * Keeps a loaded picture for `users` holders (none for a picture nobody waits for now). A bitmap
+   * decoded with the bytes is kept as the one made ahead, or closed when none is wanted.
+   */
+  add(
+    key: string,
+    blob: Blob,
+    users: number,
+    decodeAhead: boolean,
+    bitmap: ImageBitmap | null = null,
+  ): CacheEntry {
     const entry: CacheEntry = {
       key,
       src: null,
@@ -77,7 +86,9 @@ export class MemoryCache {
       ahead: null,
     };
     this.entries.set(key, entry);
-    if (decodeAhead) this.startDecode(entry);
+    if (!decodeAhead) bitmap?.close();
+    else if (bitmap !== null) this.keepDecoded(entry, Promise.resolve(bitmap));
+    else this.startDecode(entry);
     this.totalBytes += entry.bytes;
     this.evict();
     return entry;
@@ -85,8 +96,10 @@ export class MemoryCache {
 
   /** Decodes the entry's bitmap now, kept for the first `decode()` for a while. */
   startDecode(entry: CacheEntry): void {
-    if (entry.ahead !== null) return;
-    const ahead = this.options.decodeBitmap(entry.blob);
+    if (entry.ahead === null) this.keepDecoded(entry, this.options.decodeBitmap(entry.blob));
+  }
+
+  private keepDecoded(entry: CacheEntry, ahead: Promise<ImageBitmap>): void {
     entry.ahead = ahead;
     // A failure is the taker's to see; untaken, it is nobody's.
     ahead.catch(() => undefined);

@@ -296,6 +296,36 @@ describe('decoding ahead', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('keeps a bitmap decoded with the bytes as the one made ahead, and closes one nobody asked for', async () => {
+    const { made, decodeBitmap } = bitmaps();
+    const fromFetcher: { closed: boolean }[] = [];
+    const asked: boolean[] = [];
+    const loader = createWebPictureLoader({
+      decodeBitmap,
+      fetcher: {
+        fetch: async (request) => {
+          // Asked of the transfer as it starts, so a worker decodes alongside the bytes.
+          asked.push(request.decode);
+          const bitmap = { closed: false };
+          fromFetcher.push(bitmap);
+          const blob = new Blob([new Uint8Array(10)], { type: 'image/png' });
+          return {
+            blob,
+            bitmap: { close: () => (bitmap.closed = true) } as unknown as ImageBitmap,
+          };
+        },
+      },
+    });
+    const ahead = await loader.load('http://x/a', {}, undefined, undefined, { decodeAhead: true });
+    const bitmap = await ahead.decode();
+    bitmap.close();
+    expect([asked, made, fromFetcher]).toEqual([[true], [], [{ closed: true }]]);
+    const plain = await loader.load('http://x/b', {});
+    expect([asked, fromFetcher[1]]).toEqual([[true, false], { closed: true }]);
+    plain.release();
+    ahead.release();
+  });
+
   it('closes a bitmap nobody took, after its time or when the picture is evicted', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {

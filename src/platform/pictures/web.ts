@@ -1,14 +1,18 @@
 import { ConnectTimeoutError, IdleTimeoutError, type HttpTransport } from '../http';
 import { createFetchTransport, type Timers } from '../http/web';
-import { readPicture } from './body';
+import { inlineFetcher, type FetchedPicture, type PictureFetcher } from './fetcher';
 import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
 import { setPictureLoader } from './index';
 import { browserObjectUrls, MemoryCache, type CacheEntry, type ObjectUrls } from './memory_cache';
+import { PROGRESS_INTERVAL_MS, WorkerFetcher } from './worker_fetcher';
 
 export type { ObjectUrls } from './memory_cache';
 
 export interface WebPictureLoaderOptions {
+  /** Transfers in the page through this transport (tests); without one they run in a worker. */
   transport?: HttpTransport;
+  /** Gets the pictures' bytes; wins over `transport`. */
+  fetcher?: PictureFetcher;
   /** Upper bound of the bytes kept for pictures nobody shows. */
   maxBytes?: number;
   maxEntries?: number;
@@ -56,7 +60,7 @@ export const DEFAULT_MAX_CONCURRENT = 4;
 export const DEFAULT_MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_LOW_CONCURRENT = 2;
 /** Progress is told to the waiters at most this often (and at the first and last byte). */
-export const PROGRESS_INTERVAL_MS = 100;
+export { PROGRESS_INTERVAL_MS };
 const DEFAULT_TIMEOUT_MS = 15000;
 /** Long enough for the view that asked to mount, short enough not to keep a page's pixels idle. */
 export const DEFAULT_DECODED_AHEAD_MS = 5000;
@@ -120,7 +124,7 @@ function cacheKey(url: string, headers: Record<string, string>): string {
 }
 
 class Loader implements WebPictureLoader {
-  private readonly transport: HttpTransport;
+  private readonly fetcher: PictureFetcher;
   private readonly maxConcurrent: number;
   private readonly maxPictureBytes: number;
   private readonly maxLowConcurrent: number;
@@ -145,7 +149,9 @@ class Loader implements WebPictureLoader {
   private activeLow = 0;
 
   constructor(options: WebPictureLoaderOptions) {
-    this.transport = options.transport ?? createFetchTransport();
+    this.fetcher =
+      options.fetcher ??
+      (options.transport !== undefined ? inlineFetcher(options.transport) : defaultFetcher());
     this.cache = new MemoryCache({
       maxBytes: options.maxBytes ?? 48 * 1024 * 1024,
       maxEntries: options.maxEntries ?? 300,
@@ -203,7 +209,7 @@ class Loader implements WebPictureLoader {
     const order = options.order ?? 0;
     const running = this.inFlight.get(key);
     if (running?.phase === 'queued' && rank < running.rank) this.raise(running, rank, order);
-    const pending = running ?? this.enqueue(key, url, headers, rank, order);
+    const pending = running ?? this.enqueue(key, url, headers, rank, order, options);
     if (options.decodeAhead === true) pending.decodeAhead = true;
     if (options.keepLoading === true) pending.keep = true;
     return new Promise<LoadedPicture>((resolve, reject) => {
@@ -235,7 +241,9 @@ class Loader implements WebPictureLoader {
     headers: Record<string, string>,
     rank: number,
     order: number,
+    options: PictureLoadOptions,
   ): Pending {
+    // Set before it may start: a transfer that starts at once decodes in its worker when asked.
     const pending: Pending = {
       key,
       url,
@@ -244,8 +252,8 @@ class Loader implements WebPictureLoader {
       waiters: new Set(),
       phase: 'queued',
       rank,
-      decodeAhead: false,
-      keep: false,
+      decodeAhead: options.decodeAhead === true,
+      keep: options.keepLoading === true,
       yieldTimer: null,
       overdue: false,
       order,
@@ -331,14 +339,17 @@ class Loader implements WebPictureLoader {
     this.active++;
     if (pending.rank === 2) this.activeLow++;
     this.fetchPicture(pending).then(
-      (blob) => {
+      ({ blob, bitmap }) => {
         // Abandoned by every caller: a later load of the same key has its own transfer.
-        if (pending.phase === 'done') return;
+        if (pending.phase === 'done') {
+          bitmap?.close();
+          return;
+        }
         this.lastProgressAt = this.now();
         this.finish(pending);
         // An orphan's bitmap would have nobody to take it.
         const ahead = pending.decodeAhead && pending.waiters.size > 0;
-        const entry = this.cache.add(pending.key, blob, pending.waiters.size, ahead);
+        const entry = this.cache.add(pending.key, blob, pending.waiters.size, ahead, bitmap);
         for (const waiter of pending.waiters) waiter.resolve(entry);
       },
       (error: unknown) => {
@@ -414,18 +425,36 @@ class Loader implements WebPictureLoader {
     for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
   }
 
-  private async fetchPicture(pending: Pending): Promise<Blob> {
-    const response = await this.transport.get(pending.url, pending.headers, {
+  private fetchPicture(pending: Pending): Promise<FetchedPicture> {
+    const request = {
+      url: pending.url,
+      headers: pending.headers,
       signal: pending.controller.signal,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
+      maxBytes: this.maxPictureBytes,
+      decode: pending.decodeAhead,
       ...(pending.started === undefined ? {} : { priority: pending.started }),
-    });
-    return readPicture(response, pending.url, this.maxPictureBytes, pending, () => {
+    };
+    return this.fetcher.fetch(request, pending, () => {
       this.lastProgressAt = this.now();
       this.report(pending);
     });
   }
+}
+
+function createPictureWorker(): Worker {
+  return new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** In a worker where the platform has them, else in the page. */
+function defaultFetcher(): PictureFetcher {
+  const inPage = inlineFetcher(createFetchTransport());
+  if (typeof Worker !== 'function') return inPage;
+  const fetcher = new WorkerFetcher(createPictureWorker, inPage);
+  // Started with the app, so the first picture does not wait for the worker to load.
+  fetcher.start();
+  return fetcher;
 }
 
 export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {

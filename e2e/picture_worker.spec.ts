@@ -1,0 +1,46 @@
+import type { Page } from '@playwright/test';
+import { SERIES } from '../server/catalogue.mjs';
+import { expect, openFrame, openSeriesDetail, test, topScreen } from './fixtures';
+
+// Pictures are fetched and decoded in a worker, so a busy page does not hold them back; where
+// the worker cannot start, they come through the page instead.
+
+const series = SERIES.find((s) => (s.chapters[0]?.pageCount ?? 0) >= 5)!;
+
+/** Opens the series' first chapter and waits for its first page to be drawn. */
+async function readFirstChapter(page: Page): Promise<void> {
+  await openFrame(page);
+  const detail = await openSeriesDetail(page, series.item.title);
+  await expect(detail.locator('.book-detail__grid > button').first()).toBeVisible();
+  await detail.getByRole('button', { name: '立即阅读' }).click();
+  const reader = topScreen(page).locator('.reader');
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+}
+
+/** The addresses one realm fetched, from its own resource timing. */
+function fetched(realm: Pick<Page, 'evaluate'>): Promise<string[]> {
+  return realm.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+}
+
+const isPicture = (url: string) => /\/pages\/\d+$|\/covers\//.test(url);
+
+test('covers and reader pages are fetched in the picture worker, not in the page', async ({
+  page,
+}) => {
+  await readFirstChapter(page);
+  const worker = page.workers().find((w) => /fetch_worker/.test(w.url()));
+  expect(worker).toBeDefined();
+  const inWorker = await fetched(worker!);
+  expect(inWorker.filter((url) => /\/pages\/1$/.test(url))).toHaveLength(1);
+  expect(inWorker.some((url) => url.includes('/covers/'))).toBe(true);
+  expect((await fetched(page)).filter(isPicture)).toEqual([]);
+});
+
+test('when the worker cannot start, pictures come through the page', async ({ page }) => {
+  await page.route(/\/fetch_worker-[^/]*\.js$/, (route) => route.abort());
+  await readFirstChapter(page);
+  const inPage = (await fetched(page)).filter(isPicture);
+  expect(inPage.filter((url) => /\/pages\/1$/.test(url))).toHaveLength(1);
+  expect(inPage.some((url) => url.includes('/covers/'))).toBe(true);
+  await expect(topScreen(page).locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+});

@@ -1,0 +1,252 @@
+// The page's and the worker's halves of the picture channel, joined here by a stand-in for the
+// Worker object, against a real local HTTP server.
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IdleTimeoutError, RedirectRefusedError } from '../http';
+import { closed, startTestServer, type TestServer } from '../http/test_server';
+import { createFetchTransport } from '../http/web';
+import { inlineFetcher, type FetchedPicture, type PictureRequest } from './fetcher';
+import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import {
+  serveFetches,
+  WorkerFetcher,
+  type FromWorker,
+  type ToWorker,
+  type WorkerScope,
+} from './worker_fetcher';
+
+const PNG = Buffer.from([
+  0x89,
+  0x50,
+  0x4e,
+  0x47,
+  0x0d,
+  0x0a,
+  0x1a,
+  0x0a,
+  ...new Array(120).fill(7),
+]);
+
+class FakeBitmap {
+  closed = false;
+  constructor(readonly blob: Blob) {}
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A worker made of `serveFetches` in this thread; messages cross a task later, as they would. */
+class FakeWorker {
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  readonly sent: ToWorker[] = [];
+  readonly bitmaps: FakeBitmap[] = [];
+  private listener: ((event: MessageEvent<ToWorker>) => void) | null = null;
+
+  constructor({ idleTimeoutMs, decodeMs = 0 }: { idleTimeoutMs?: number; decodeMs?: number } = {}) {
+    const scope: WorkerScope = {
+      postMessage: (message) =>
+        setTimeout(() => {
+          if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromWorker>);
+        }),
+      addEventListener: (_type, listener) => (this.listener = listener),
+    };
+    const transport = createFetchTransport();
+    serveFetches(
+      scope,
+      inlineFetcher(
+        idleTimeoutMs === undefined
+          ? transport
+          : {
+              get: (url, headers, opts) => transport.get(url, headers, { ...opts, idleTimeoutMs }),
+            },
+      ),
+      async (blob) => {
+        const bitmap = new FakeBitmap(blob);
+        this.bitmaps.push(bitmap);
+        if (decodeMs > 0) await new Promise((resolve) => setTimeout(resolve, decodeMs));
+        return bitmap as unknown as ImageBitmap;
+      },
+    );
+  }
+
+  postMessage(message: ToWorker): void {
+    this.sent.push(message);
+    setTimeout(() => this.listener?.({ data: message } as MessageEvent<ToWorker>));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  /** The script failed to load, or threw. */
+  crash(): void {
+    this.onerror?.({ preventDefault: () => undefined });
+  }
+}
+
+let server: TestServer;
+const stalls: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/pic') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+      res.write(PNG.subarray(0, 64));
+      setTimeout(() => res.end(PNG.subarray(64)), 20);
+    } else if (path === '/html') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end('<html><body><script>alert(1)</script>' + ' '.repeat(100) + '</body></html>');
+    } else if (path === '/huge') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '999999999' });
+      res.end();
+    } else if (path === '/elsewhere') {
+      res.writeHead(302, { Location: 'http://other.invalid/pic' });
+      res.end();
+    } else if (path === '/stall') {
+      // The head and a few bytes, then nothing.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.write(PNG.subarray(0, 70));
+      stalls.push(res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+});
+
+afterAll(async () => {
+  for (const res of stalls) res.destroy();
+  await server.close();
+});
+
+function request(path: string, extra: Partial<PictureRequest> = {}): PictureRequest {
+  return {
+    url: server.url + path,
+    headers: { 'X-Api-Key': 'k' },
+    connectTimeoutMs: 5000,
+    idleTimeoutMs: 5000,
+    maxBytes: 4096,
+    decode: false,
+    signal: new AbortController().signal,
+    ...extra,
+  };
+}
+
+function fetcherOver(worker: FakeWorker | (() => never)) {
+  const progress: [number, number | null][] = [];
+  const fetcher = new WorkerFetcher(
+    typeof worker === 'function' ? worker : () => worker as unknown as Worker,
+    inlineFetcher(createFetchTransport()),
+  );
+  const fetch = (req: PictureRequest): Promise<FetchedPicture> => {
+    const state = { received: 0, total: null as number | null };
+    return fetcher.fetch(req, state, () => progress.push([state.received, state.total]));
+  };
+  return { fetcher, fetch, progress };
+}
+
+describe('the worker channel', () => {
+  it('hands over the bytes, typed by their head, and the bitmap only when asked', async () => {
+    const worker = new FakeWorker();
+    const { fetch, progress } = fetcherOver(worker);
+    const plain = await fetch(request('/pic'));
+    expect([plain.blob.size, plain.blob.type, plain.bitmap]).toEqual([
+      PNG.length,
+      'image/png',
+      null,
+    ]);
+    expect(Buffer.from(await plain.blob.arrayBuffer())).toEqual(PNG);
+    // The first chunk, and the last.
+    expect(progress).toEqual([
+      [64, PNG.length],
+      [PNG.length, PNG.length],
+    ]);
+    expect(server.requests.at(-1)!.headers['x-api-key']).toBe('k');
+
+    const decoded = await fetch(request('/pic', { decode: true }));
+    expect(decoded.bitmap).toBe(worker.bitmaps[0]);
+    expect((decoded.bitmap as unknown as FakeBitmap).blob).toBe(decoded.blob);
+  });
+
+  it.each([
+    ['/missing', PictureLoadError, { status: 404 }],
+    ['/html', PictureFormatError, {}],
+    ['/huge', PictureTooLargeError, { limit: 4096 }],
+    ['/elsewhere', RedirectRefusedError, { location: 'http://other.invalid/pic' }],
+  ])('%s fails in the page with its own kind of error', async (path, kind, fields) => {
+    const { fetch } = fetcherOver(new FakeWorker());
+    const error = await fetch(request(path)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toMatchObject({ url: server.url + path, ...fields });
+  });
+
+  it('a stalled body ends as an idle time-out the loader can tell', async () => {
+    const { fetch } = fetcherOver(new FakeWorker({ idleTimeoutMs: 150 }));
+    const error = await fetch(request('/stall')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IdleTimeoutError);
+  });
+
+  it('a network failure stays a TypeError', async () => {
+    const { fetch } = fetcherOver(new FakeWorker());
+    const error = await fetch(request('/pic', { url: 'http://127.0.0.1:1/pic' })).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('giving up ends the transfer in the worker', async () => {
+    const worker = new FakeWorker();
+    const { fetch } = fetcherOver(worker);
+    const controller = new AbortController();
+    const before = stalls.length;
+    const stalled = fetch(request('/stall', { signal: controller.signal }));
+    while (stalls.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    const reason = new Error('left the screen');
+    controller.abort(reason);
+    await expect(stalled).rejects.toBe(reason);
+    expect(worker.sent.at(-1)).toEqual({
+      type: 'abort',
+      id: (worker.sent[0] as { id: number }).id,
+    });
+    await closed(stalls.at(-1)!);
+  });
+
+  // Given up while the worker decodes (it closes the bitmap), or once it has sent it (the page does).
+  it.each([30, 0])(
+    'a bitmap nobody waits for any more is closed (decode of %d ms)',
+    async (decodeMs) => {
+      const worker = new FakeWorker({ decodeMs });
+      const { fetch } = fetcherOver(worker);
+      const controller = new AbortController();
+      const done = fetch(request('/pic', { decode: true, signal: controller.signal }));
+      while (worker.bitmaps.length === 0) await new Promise((resolve) => setTimeout(resolve));
+      const reason = new Error('left the screen');
+      controller.abort(reason);
+      await expect(done).rejects.toBe(reason);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(worker.bitmaps.map((b) => b.closed)).toEqual([true]);
+    },
+  );
+
+  it('a worker that fails starts its transfers again in the page, and the later ones too', async () => {
+    const worker = new FakeWorker();
+    const { fetch } = fetcherOver(worker);
+    const held = fetch(request('/pic'));
+    worker.crash();
+    expect(worker.terminated).toBe(true);
+    expect((await held).blob.size).toBe(PNG.length);
+    const later = await fetch(request('/pic', { decode: true }));
+    // In the page: the cache decodes it.
+    expect([later.blob.size, later.bitmap]).toEqual([PNG.length, null]);
+    expect(worker.sent).toHaveLength(1);
+
+    const unmade = fetcherOver(() => {
+      throw new Error('no workers here');
+    });
+    expect((await unmade.fetch(request('/pic'))).blob.type).toBe('image/png');
+  });
+});

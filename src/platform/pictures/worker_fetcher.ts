@@ -1,0 +1,226 @@
+// Picture transfers in a worker. The page's thread is often busy for a while (a screen being
+// built after a tap); a transfer there would wait for it to read each chunk, and only then start
+// the decode. In the worker the bytes are read and decoded as they come, and the page is handed
+// a Blob and a bitmap, neither copied.
+
+import type { BodyProgress } from './body';
+import {
+  reviveError,
+  sendError,
+  type FetchedPicture,
+  type PictureFetcher,
+  type PictureRequest,
+  type SentError,
+} from './fetcher';
+
+/** Progress is sent to the page at most this often (and at the first and last byte). */
+export const PROGRESS_INTERVAL_MS = 100;
+
+export type ToWorker =
+  | {
+      type: 'get';
+      id: number;
+      url: string;
+      headers: Record<string, string>;
+      priority?: 'high' | 'low';
+      connectTimeoutMs: number;
+      idleTimeoutMs: number;
+      maxBytes: number;
+      decode: boolean;
+    }
+  | { type: 'abort'; id: number };
+
+export type FromWorker =
+  | { type: 'progress'; id: number; received: number; total: number | null }
+  | { type: 'done'; id: number; blob: Blob; bitmap: ImageBitmap | null }
+  | { type: 'failed'; id: number; error: SentError };
+
+/** The worker's side of the channel (its global scope, or a test's stand-in). */
+export interface WorkerScope {
+  postMessage(message: FromWorker, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
+}
+
+/**
+ * Serves the page's transfers through `fetcher`. A picture whose decode fails is sent without a
+ * bitmap: the page's own decode then reports the failure where the picture is drawn.
+ */
+export function serveFetches(
+  scope: WorkerScope,
+  fetcher: PictureFetcher,
+  decode: (blob: Blob) => Promise<ImageBitmap> = (blob) => createImageBitmap(blob),
+  now: () => number = () => Date.now(),
+): void {
+  const running = new Map<number, AbortController>();
+  scope.addEventListener('message', ({ data }) => {
+    if (data.type === 'abort') {
+      running.get(data.id)?.abort();
+      running.delete(data.id);
+      return;
+    }
+    const { id } = data;
+    const controller = new AbortController();
+    running.set(id, controller);
+    const progress: BodyProgress = { received: 0, total: null };
+    let reportedAt = Number.NEGATIVE_INFINITY;
+    const onChunk = (): void => {
+      const at = now();
+      const last = progress.total !== null && progress.received >= progress.total;
+      if (!last && at - reportedAt < PROGRESS_INTERVAL_MS) return;
+      reportedAt = at;
+      scope.postMessage(
+        { type: 'progress', id, received: progress.received, total: progress.total },
+        [],
+      );
+    };
+    const current = (): boolean => running.get(id) === controller;
+    fetcher
+      .fetch({ ...data, signal: controller.signal }, progress, onChunk)
+      .then(async ({ blob }) => {
+        const bitmap = data.decode && current() ? await decode(blob).catch(() => null) : null;
+        if (!current()) {
+          bitmap?.close();
+          return;
+        }
+        running.delete(id);
+        scope.postMessage({ type: 'done', id, blob, bitmap }, bitmap === null ? [] : [bitmap]);
+      })
+      .catch((error: unknown) => {
+        if (!current()) return;
+        running.delete(id);
+        scope.postMessage({ type: 'failed', id, error: sendError(error) }, []);
+      });
+  });
+}
+
+interface Call {
+  readonly request: PictureRequest;
+  readonly progress: BodyProgress;
+  readonly onChunk: () => void;
+  resolve(picture: FetchedPicture): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Sends transfers to a worker made on first use. If the worker cannot be made, or stops, its
+ * transfers start again through `fallback` in the page, and so do all later ones.
+ */
+export class WorkerFetcher implements PictureFetcher {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 1;
+  private readonly calls = new Map<number, Call>();
+
+  constructor(
+    private readonly makeWorker: () => Worker,
+    private readonly fallback: PictureFetcher,
+  ) {}
+
+  /** Makes the worker now, so the first picture does not wait for it to start. */
+  start(): void {
+    this.ensure();
+  }
+
+  fetch(
+    request: PictureRequest,
+    progress: BodyProgress,
+    onChunk: () => void,
+  ): Promise<FetchedPicture> {
+    const worker = this.ensure();
+    if (worker === null) return this.fallback.fetch(request, progress, onChunk);
+    const { signal } = request;
+    if (signal.aborted) return Promise.reject(signal.reason);
+    const id = this.nextId++;
+    return new Promise<FetchedPicture>((resolve, reject) => {
+      const onAbort = (): void => {
+        if (!this.calls.delete(id)) return;
+        this.worker?.postMessage({ type: 'abort', id } satisfies ToWorker);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.calls.set(id, {
+        request,
+        progress,
+        onChunk,
+        resolve: (picture) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(picture);
+        },
+        reject: (error) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      });
+      const { url, headers, priority, connectTimeoutMs, idleTimeoutMs, maxBytes, decode } = request;
+      worker.postMessage({
+        type: 'get',
+        id,
+        url,
+        headers,
+        ...(priority === undefined ? {} : { priority }),
+        connectTimeoutMs,
+        idleTimeoutMs,
+        maxBytes,
+        decode,
+      } satisfies ToWorker);
+    });
+  }
+
+  private ensure(): Worker | null {
+    if (this.worker !== null || this.broken) return this.worker;
+    try {
+      const worker = this.makeWorker();
+      worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.fallBack();
+      };
+      worker.onmessageerror = () => this.fallBack();
+      this.worker = worker;
+    } catch {
+      this.broken = true;
+    }
+    return this.worker;
+  }
+
+  private receive(message: FromWorker): void {
+    const call = this.calls.get(message.id);
+    if (call === undefined) {
+      // Given up meanwhile.
+      if (message.type === 'done') message.bitmap?.close();
+      return;
+    }
+    switch (message.type) {
+      case 'progress':
+        call.progress.received = message.received;
+        call.progress.total = message.total;
+        call.onChunk();
+        return;
+      case 'done':
+        this.calls.delete(message.id);
+        call.progress.received = message.blob.size;
+        call.resolve({ blob: message.blob, bitmap: message.bitmap });
+        return;
+      case 'failed':
+        this.calls.delete(message.id);
+        call.reject(reviveError(message.error));
+        return;
+    }
+  }
+
+  /** The worker failed to start or stopped: what it held starts again in the page. */
+  private fallBack(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.broken = true;
+    const held = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of held) {
+      call.progress.received = 0;
+      call.progress.total = null;
+      this.fallback
+        .fetch(call.request, call.progress, call.onChunk)
+        .then(call.resolve, call.reject);
+    }
+  }
+}
