@@ -136,11 +136,15 @@ function request(path: string, extra: Partial<PictureRequest> = {}): PictureRequ
   };
 }
 
-function fetcherOver(worker: FakeWorker | (() => never)) {
+function fetcherOver(
+  worker: FakeWorker | (() => FakeWorker),
+  options?: ConstructorParameters<typeof WorkerFetcher>[2],
+) {
   const progress: [number, number | null][] = [];
   const fetcher = new WorkerFetcher(
-    typeof worker === 'function' ? worker : () => worker as unknown as Worker,
+    (typeof worker === 'function' ? worker : () => worker) as unknown as () => Worker,
     inlineFetcher(createFetchTransport()),
+    options,
   );
   const fetch = (req: PictureRequest): Promise<FetchedPicture> => {
     const state = { received: 0, total: null as number | null };
@@ -248,5 +252,30 @@ describe('the worker channel', () => {
       throw new Error('no workers here');
     });
     expect((await unmade.fetch(request('/pic'))).blob.type).toBe('image/png');
+  });
+
+  it('a worker that has read enough is replaced once idle, never in the middle of a transfer', async () => {
+    const made: FakeWorker[] = [];
+    const { fetch } = fetcherOver(
+      () => {
+        made.push(new FakeWorker());
+        return made.at(-1)!;
+      },
+      { recycleAfterBytes: 2 * PNG.length, recycleIdleMs: 40 },
+    );
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await fetch(request('/pic'));
+    await pause(80);
+    // Not enough read yet.
+    expect(made).toHaveLength(1);
+    await fetch(request('/pic'));
+    // Asked again within the idle time, for a transfer that lasts past it: the worker stays.
+    await pause(25);
+    await fetch(request('/pic'));
+    expect(made).toHaveLength(1);
+    await pause(80);
+    expect(made.map((w) => w.terminated)).toEqual([true, false]);
+    expect((await fetch(request('/pic'))).blob.size).toBe(PNG.length);
+    expect(made[1]!.sent).toHaveLength(1);
   });
 });

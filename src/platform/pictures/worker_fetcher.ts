@@ -101,20 +101,45 @@ interface Call {
   reject(error: unknown): void;
 }
 
+export interface WorkerFetcherOptions {
+  /** A worker that has handed over this many bytes is replaced once it has been idle a while. */
+  recycleAfterBytes?: number;
+  /** The while. */
+  recycleIdleMs?: number;
+}
+
+/**
+ * A worker's isolate seldom collects: its own objects are few, so the bodies it has read stay as
+ * garbage (tens of MB over a chapter) that a memory-pressure signal to the page does not reach.
+ */
+export const RECYCLE_AFTER_BYTES = 16 * 1024 * 1024;
+/** Short enough to come while the reader rests on a page, long enough not to cut into a scroll. */
+export const RECYCLE_IDLE_MS = 3000;
+
 /**
  * Sends transfers to a worker made on first use. If the worker cannot be made, or stops, its
- * transfers start again through `fallback` in the page, and so do all later ones.
+ * transfers start again through `fallback` in the page, and so do all later ones. A worker that
+ * has read enough is replaced by a fresh one when idle, which gives back all it held.
  */
 export class WorkerFetcher implements PictureFetcher {
   private worker: Worker | null = null;
   private broken = false;
   private nextId = 1;
   private readonly calls = new Map<number, Call>();
+  /** Bytes the current worker has handed over. */
+  private served = 0;
+  private recycleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly recycleAfterBytes: number;
+  private readonly recycleIdleMs: number;
 
   constructor(
     private readonly makeWorker: () => Worker,
     private readonly fallback: PictureFetcher,
-  ) {}
+    options: WorkerFetcherOptions = {},
+  ) {
+    this.recycleAfterBytes = options.recycleAfterBytes ?? RECYCLE_AFTER_BYTES;
+    this.recycleIdleMs = options.recycleIdleMs ?? RECYCLE_IDLE_MS;
+  }
 
   /** Makes the worker now, so the first picture does not wait for it to start. */
   start(): void {
@@ -131,11 +156,13 @@ export class WorkerFetcher implements PictureFetcher {
     const { signal } = request;
     if (signal.aborted) return Promise.reject(signal.reason);
     const id = this.nextId++;
+    this.stopRecycleTimer();
     return new Promise<FetchedPicture>((resolve, reject) => {
       const onAbort = (): void => {
         if (!this.calls.delete(id)) return;
         this.worker?.postMessage({ type: 'abort', id } satisfies ToWorker);
         reject(signal.reason);
+        this.recycleWhenIdle();
       };
       signal.addEventListener('abort', onAbort, { once: true });
       this.calls.set(id, {
@@ -198,18 +225,40 @@ export class WorkerFetcher implements PictureFetcher {
         return;
       case 'done':
         this.calls.delete(message.id);
+        this.served += message.blob.size;
         call.progress.received = message.blob.size;
         call.resolve({ blob: message.blob, bitmap: message.bitmap });
-        return;
+        break;
       case 'failed':
         this.calls.delete(message.id);
         call.reject(reviveError(message.error));
-        return;
+        break;
     }
+    this.recycleWhenIdle();
+  }
+
+  private recycleWhenIdle(): void {
+    if (this.calls.size > 0 || this.served < this.recycleAfterBytes) return;
+    this.stopRecycleTimer();
+    this.recycleTimer = setTimeout(() => {
+      this.recycleTimer = null;
+      if (this.calls.size > 0 || this.worker === null) return;
+      this.worker.terminate();
+      this.worker = null;
+      this.served = 0;
+      // Ready before the next picture is asked for.
+      this.ensure();
+    }, this.recycleIdleMs);
+  }
+
+  private stopRecycleTimer(): void {
+    if (this.recycleTimer !== null) clearTimeout(this.recycleTimer);
+    this.recycleTimer = null;
   }
 
   /** The worker failed to start or stopped: what it held starts again in the page. */
   private fallBack(): void {
+    this.stopRecycleTimer();
     this.worker?.terminate();
     this.worker = null;
     this.broken = true;
