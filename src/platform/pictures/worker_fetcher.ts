@@ -113,8 +113,11 @@ export interface WorkerFetcherOptions {
  * garbage (tens of MB over a chapter) that a memory-pressure signal to the page does not reach.
  */
 export const RECYCLE_AFTER_BYTES = 16 * 1024 * 1024;
-/** Short enough to come while the reader rests on a page, long enough not to cut into a scroll. */
-export const RECYCLE_IDLE_MS = 3000;
+/**
+ * The loader asks for the next picture in the same moment one ends, so a scroll's transfers never
+ * leave the worker idle this long; a pause on a page does.
+ */
+export const RECYCLE_IDLE_MS = 500;
 
 /**
  * Sends transfers to a worker made on first use. If the worker cannot be made, or stops, its
