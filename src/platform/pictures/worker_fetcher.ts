@@ -104,7 +104,7 @@ interface Call {
 export interface WorkerFetcherOptions {
   /** A worker that has handed over this many bytes is replaced once it has been idle a while. */
   recycleAfterBytes?: number;
-  /** The while. */
+  /** How long it must have been idle for that. */
   recycleIdleMs?: number;
 }
 
