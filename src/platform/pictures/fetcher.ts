@@ -20,6 +20,8 @@ export interface PictureRequest {
   readonly maxBytes: number;
   /** The bitmap is wanted as soon as the bytes are in. */
   readonly decode: boolean;
+  /** Aborted when the bitmap is no longer wanted (the bytes still are). */
+  readonly decodeSignal?: AbortSignal;
   readonly signal: AbortSignal;
 }
 

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectTimeoutError, IdleTimeoutError } from '../http';
+import type { PictureRequest } from './fetcher';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
@@ -324,6 +325,38 @@ describe('decoding ahead', () => {
     expect([asked, fromFetcher[1]]).toEqual([[true, false], { closed: true }]);
     plain.release();
     ahead.release();
+  });
+
+  it('tells the transfer when its bitmap has nobody to take it, while its bytes run on', async () => {
+    const requests: PictureRequest[] = [];
+    let finish = (): void => undefined;
+    const loader = createWebPictureLoader({
+      fetcher: {
+        fetch: (request) => {
+          requests.push(request);
+          return new Promise((resolve) => {
+            finish = () =>
+              resolve({
+                blob: new Blob([new Uint8Array(10)], { type: 'image/png' }),
+                bitmap: null,
+              });
+          });
+        },
+      },
+    });
+    const view = new AbortController();
+    const options = { decodeAhead: true, keepLoading: true };
+    const load = loader.load('http://x/a', {}, undefined, view.signal, options);
+    expect(requests[0]!.decodeSignal!.aborted).toBe(false);
+    view.abort();
+    await load.catch(() => undefined);
+    expect([requests[0]!.decodeSignal!.aborted, requests[0]!.signal.aborted]).toEqual([
+      true,
+      false,
+    ]);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(loader.cachedCount).toBe(1);
   });
 
   it('closes a bitmap nobody took, after its time or when the picture is evicted', async () => {

@@ -86,6 +86,8 @@ interface Pending {
   readonly url: string;
   readonly headers: Record<string, string>;
   readonly controller: AbortController;
+  /** Aborted when the bitmap asked of the transfer has nobody to take it any more. */
+  readonly decodeWanted: AbortController;
   readonly waiters: Set<Waiter>;
   /** Waiting for a place, running, or done (finished, failed or abandoned). */
   phase: 'queued' | 'running' | 'done';
@@ -249,6 +251,7 @@ class Loader implements WebPictureLoader {
       url,
       headers,
       controller: new AbortController(),
+      decodeWanted: new AbortController(),
       waiters: new Set(),
       phase: 'queued',
       rank,
@@ -403,8 +406,11 @@ class Loader implements WebPictureLoader {
    */
   private abandon(pending: Pending): void {
     if (pending.phase === 'done') return;
-    if (pending.phase === 'running' && pending.keep) this.yieldToOverdue();
-    else this.stop(pending);
+    if (pending.phase === 'running' && pending.keep) {
+      // An orphan's bitmap would be closed unseen: the worker need not make it.
+      pending.decodeWanted.abort();
+      this.yieldToOverdue();
+    } else this.stop(pending);
   }
 
   private stop(pending: Pending): void {
@@ -434,6 +440,7 @@ class Loader implements WebPictureLoader {
       idleTimeoutMs: this.idleTimeoutMs,
       maxBytes: this.maxPictureBytes,
       decode: pending.decodeAhead,
+      decodeSignal: pending.decodeWanted.signal,
       ...(pending.started === undefined ? {} : { priority: pending.started }),
     };
     return this.fetcher.fetch(request, pending, () => {

@@ -236,6 +236,22 @@ describe('the worker channel', () => {
     },
   );
 
+  it('a bitmap no longer wanted is not made, and the bytes still come', async () => {
+    const worker = new FakeWorker();
+    const { fetch } = fetcherOver(worker);
+    const unwanted = new AbortController();
+    const load = fetch(request('/pic', { decode: true, decodeSignal: unwanted.signal }));
+    // The body's second half comes 20 ms after its first.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    unwanted.abort();
+    const picture = await load;
+    expect([picture.blob.size, picture.bitmap, worker.bitmaps]).toEqual([PNG.length, null, []]);
+    // Unwanted before it starts: not asked of the worker at all.
+    await fetch(request('/pic', { decode: true, decodeSignal: unwanted.signal }));
+    expect(worker.sent.at(-1)).toMatchObject({ type: 'get', decode: false });
+    expect(worker.bitmaps).toEqual([]);
+  });
+
   it('a worker that fails starts its transfers again in the page, and the later ones too', async () => {
     const worker = new FakeWorker();
     const { fetch } = fetcherOver(worker);

@@ -28,7 +28,9 @@ export type ToWorker =
       maxBytes: number;
       decode: boolean;
     }
-  | { type: 'abort'; id: number };
+  | { type: 'abort'; id: number }
+  /** The bytes are still wanted, the bitmap no longer. */
+  | { type: 'no-decode'; id: number };
 
 export type FromWorker =
   | { type: 'progress'; id: number; received: number; total: number | null }
@@ -51,16 +53,22 @@ export function serveFetches(
   decode: (blob: Blob) => Promise<ImageBitmap> = (blob) => createImageBitmap(blob),
   now: () => number = () => Date.now(),
 ): void {
-  const running = new Map<number, AbortController>();
+  const running = new Map<number, { controller: AbortController; decode: boolean }>();
   scope.addEventListener('message', ({ data }) => {
     if (data.type === 'abort') {
-      running.get(data.id)?.abort();
+      running.get(data.id)?.controller.abort();
       running.delete(data.id);
+      return;
+    }
+    if (data.type === 'no-decode') {
+      const job = running.get(data.id);
+      if (job !== undefined) job.decode = false;
       return;
     }
     const { id } = data;
     const controller = new AbortController();
-    running.set(id, controller);
+    const job = { controller, decode: data.decode };
+    running.set(id, job);
     const progress: BodyProgress = { received: 0, total: null };
     let reportedAt = Number.NEGATIVE_INFINITY;
     const onChunk = (): void => {
@@ -73,11 +81,11 @@ export function serveFetches(
         [],
       );
     };
-    const current = (): boolean => running.get(id) === controller;
+    const current = (): boolean => running.get(id) === job;
     fetcher
       .fetch({ ...data, signal: controller.signal }, progress, onChunk)
       .then(async ({ blob }) => {
-        const bitmap = data.decode && current() ? await decode(blob).catch(() => null) : null;
+        const bitmap = job.decode && current() ? await decode(blob).catch(() => null) : null;
         if (!current()) {
           bitmap?.close();
           return;
@@ -167,17 +175,27 @@ export class WorkerFetcher implements PictureFetcher {
         reject(signal.reason);
         this.recycleWhenIdle();
       };
+      const { decodeSignal } = request;
+      const onNoDecode = (): void => {
+        if (this.calls.has(id))
+          this.worker?.postMessage({ type: 'no-decode', id } satisfies ToWorker);
+      };
       signal.addEventListener('abort', onAbort, { once: true });
+      decodeSignal?.addEventListener('abort', onNoDecode, { once: true });
+      const settle = (): void => {
+        signal.removeEventListener('abort', onAbort);
+        decodeSignal?.removeEventListener('abort', onNoDecode);
+      };
       this.calls.set(id, {
         request,
         progress,
         onChunk,
         resolve: (picture) => {
-          signal.removeEventListener('abort', onAbort);
+          settle();
           resolve(picture);
         },
         reject: (error) => {
-          signal.removeEventListener('abort', onAbort);
+          settle();
           reject(error);
         },
       });
@@ -191,7 +209,7 @@ export class WorkerFetcher implements PictureFetcher {
         connectTimeoutMs,
         idleTimeoutMs,
         maxBytes,
-        decode,
+        decode: decode && decodeSignal?.aborted !== true,
       } satisfies ToWorker);
     });
   }
