@@ -81,7 +81,12 @@ export async function launchUninspected(executablePath) {
       socket.close();
       child.kill();
       await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing there a moment after the browser ends.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // A profile left in the temporary folder harms no figure.
+      }
     },
   };
 }
