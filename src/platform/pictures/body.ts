@@ -11,6 +11,15 @@ export interface BodyProgress {
   total: number | null;
 }
 
+/** Progress is told at most this often (and at the first and the last byte). */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/** Whether progress last told at `reportedAt` is due again at `now`; the last byte always is. */
+export function progressDue(progress: BodyProgress, reportedAt: number, now: number): boolean {
+  const last = progress.total !== null && progress.received >= progress.total;
+  return last || now - reportedAt >= PROGRESS_INTERVAL_MS;
+}
+
 function contentLength(value: string | null): number | null {
   if (value === null || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());

@@ -45,6 +45,20 @@ function jpeg(size: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(Math.max(0, size - 3))]);
 }
 
+/** An answer that sends its head and the first 100 of 5000 bytes, then nothing. */
+function stallAfterHead(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Length': '5000' });
+  res.write(jpeg(100));
+}
+
+/** Resolves once a body read started after `mark` waits, its idle timer the only one on `clock`. */
+function readWaiting(clock: ManualTimers, mark: number): Promise<void> {
+  return vi.waitFor(() => {
+    expect(clock.startedCount).toBeGreaterThan(mark);
+    expect(clock.pendingCount).toBe(1);
+  });
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     requests.push(req);
@@ -511,23 +525,9 @@ describe('time-outs', () => {
     clock = new ManualTimers();
   });
 
-  /** Resolves once a body read started after `mark` waits, its idle timer the only one. */
-  const readWaiting = (mark: number) =>
-    vi.waitFor(() => {
-      expect(clock.startedCount).toBeGreaterThan(mark);
-      expect(clock.pendingCount).toBe(1);
-    });
-
   it.each([
     ['no answer at all', ConnectTimeoutError, (_res: ServerResponse) => {}],
-    [
-      'a body that stops after its head',
-      IdleTimeoutError,
-      (res: ServerResponse) => {
-        res.writeHead(200, { 'Content-Length': '5000' });
-        res.write(jpeg(100));
-      },
-    ],
+    ['a body that stops after its head', IdleTimeoutError, stallAfterHead],
   ])('gives up on %s after 15 s and frees its place', async (_label, errorType, answer) => {
     const loader = loaderOnClock();
     const arrived = nextHeldRequest();
@@ -537,7 +537,7 @@ describe('time-outs', () => {
     const res = held.get('/hold/t')!;
     answer(res);
     // With an answer the connect timer is gone and the body's read waits with its own timer.
-    await readWaiting(errorType === IdleTimeoutError ? mark + 2 : mark);
+    await readWaiting(clock, errorType === IdleTimeoutError ? mark + 2 : mark);
     clock.advance(15000);
     const error = await loading;
     expect(error).toBeInstanceOf(errorType);
@@ -559,9 +559,7 @@ describe('time-outs', () => {
     );
     await vi.waitFor(() => expect(held.size).toBe(2));
     for (const name of ['s1', 's2']) {
-      const res = held.get('/hold/' + name)!;
-      res.writeHead(200, { 'Content-Length': '5000' });
-      res.write(jpeg(100));
+      stallAfterHead(held.get('/hold/' + name)!);
     }
     // Both reads wait with their idle timers; nothing moves for 15 s.
     await vi.waitFor(() => expect(got.size).toBe(2));
@@ -619,12 +617,12 @@ describe('time-outs', () => {
     // No length, so the end of the body is the server's end, after the last wait.
     res.writeHead(200);
     for (let at = 0; at < 400; at += 100) {
-      await readWaiting(mark);
+      await readWaiting(clock, mark);
       clock.advance(14000);
       mark = clock.startedCount;
       res.write(body.subarray(at, at + 100));
     }
-    await readWaiting(mark);
+    await readWaiting(clock, mark);
     res.end();
     const picture = await loading;
     expect([picture.bytes, picture.type]).toEqual([400, 'image/jpeg']);
@@ -916,24 +914,14 @@ describe('pictures flown past', () => {
       false,
       (res: ServerResponse) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(SVG),
     ],
-    [
-      'a body that stalls',
-      true,
-      (res: ServerResponse) => {
-        res.writeHead(200, { 'Content-Length': '5000' });
-        res.write(jpeg(100));
-      },
-    ],
+    ['a body that stalls', true, stallAfterHead],
   ])('an orphan that fails on %s ends quietly, leaving nothing', async (_label, stalls, fail) => {
     const loader = loaderOnClock();
     const mark = clock.startedCount;
     const res = await orphan(loader, 'f1');
     fail(res);
     if (stalls) {
-      await vi.waitFor(() => {
-        expect(clock.startedCount).toBeGreaterThan(mark + 2);
-        expect(clock.pendingCount).toBe(1);
-      });
+      await readWaiting(clock, mark + 2);
       clock.advance(15000);
     }
     await vi.waitFor(() => expect(loader.activeCount).toBe(0));

@@ -4,7 +4,8 @@ import { inlineFetcher, type FetchedPicture, type PictureFetcher } from './fetch
 import type { LoadedPicture, PictureLoader, PictureLoadOptions, ProgressListener } from './index';
 import { setPictureLoader } from './index';
 import { browserObjectUrls, MemoryCache, type CacheEntry, type ObjectUrls } from './memory_cache';
-import { PROGRESS_INTERVAL_MS, WorkerFetcher } from './worker_fetcher';
+import { progressDue } from './body';
+import { WorkerFetcher } from './worker_fetcher';
 
 export type { ObjectUrls } from './memory_cache';
 
@@ -59,8 +60,6 @@ export const DEFAULT_MAX_CONCURRENT = 4;
 /** Far above any cover or page (the largest pages are a few MB), far below what hurts a phone. */
 export const DEFAULT_MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_MAX_LOW_CONCURRENT = 2;
-/** Progress is told to the waiters at most this often (and at the first and last byte). */
-export { PROGRESS_INTERVAL_MS };
 const DEFAULT_TIMEOUT_MS = 15000;
 /** Long enough for the view that asked to mount, short enough not to keep a page's pixels idle. */
 export const DEFAULT_DECODED_AHEAD_MS = 5000;
@@ -425,8 +424,7 @@ class Loader implements WebPictureLoader {
    */
   private report(pending: Pending): void {
     const now = this.now();
-    const last = pending.total !== null && pending.received >= pending.total;
-    if (!last && now - pending.reportedAt < PROGRESS_INTERVAL_MS) return;
+    if (!progressDue(pending, pending.reportedAt, now)) return;
     pending.reportedAt = now;
     for (const waiter of pending.waiters) waiter.onProgress?.(pending.received, pending.total);
   }

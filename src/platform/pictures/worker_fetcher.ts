@@ -3,7 +3,7 @@
 // the decode. In the worker the bytes are read and decoded as they come, and the page is handed
 // a Blob and a bitmap, neither copied.
 
-import type { BodyProgress } from './body';
+import { progressDue, type BodyProgress } from './body';
 import {
   reviveError,
   sendError,
@@ -12,9 +12,6 @@ import {
   type PictureRequest,
   type SentError,
 } from './fetcher';
-
-/** Progress is sent to the page at most this often (and at the first and last byte). */
-export const PROGRESS_INTERVAL_MS = 100;
 
 export type ToWorker =
   | {
@@ -73,8 +70,7 @@ export function serveFetches(
     let reportedAt = Number.NEGATIVE_INFINITY;
     const onChunk = (): void => {
       const at = now();
-      const last = progress.total !== null && progress.received >= progress.total;
-      if (!last && at - reportedAt < PROGRESS_INTERVAL_MS) return;
+      if (!progressDue(progress, reportedAt, at)) return;
       reportedAt = at;
       scope.postMessage(
         { type: 'progress', id, received: progress.received, total: progress.total },
