@@ -62,6 +62,52 @@ export default tseslint.config(
     },
   },
   {
+    // The floors of src/: base/ (and the leaf config.ts) under platform/ under everything else. A floor imports only
+    // the floors below it, so the seam can be replaced without touching what sits on it.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(ui|utils|services|pages|models)(/|$)',
+              message: 'src/platform/ imports only src/base/ and itself.',
+            },
+            {
+              regex: '^(\\.\\./)+(main|splash_page)$',
+              message: 'src/platform/ imports only src/base/ and itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/base/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'src/base/ imports nothing of the app.' }] },
+      ],
+    },
+  },
+  {
+    // Size caps: a file a reader can hold, a function a screen can show.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{js,mjs,ts}'],
+    rules: {
+      'max-lines': ['error', { max: 500 }],
+    },
+  },
+  {
+    // A test's describe block is a list of cases, not a function to read at once.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{js,mjs,ts}'],
+    ignores: ['**/*.test.{ts,tsx,mjs}', '**/testing.ts', '**/contract.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 100 }],
+    },
+  },
+  {
     files: [
       'server/**/*.{js,mjs,ts}',
       'e2e/**/*.{js,mjs,ts}',

@@ -11,7 +11,7 @@ import { LauncherIcon } from './ui/icons';
 import { lazyScreen } from './ui/lazy_screen';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
-import { fireAndForget } from './utils/fire_and_forget';
+import { fireAndForget } from './base/fire_and_forget';
 import { SpUtils } from './utils/sp_utils';
 
 const SPLASH_HOLD_MS = 3000;

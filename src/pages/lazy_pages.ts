@@ -3,7 +3,7 @@
 // fetched once the frame is idle, or at the first tap that opens one.
 
 import { lazyScreen } from '../ui/lazy_screen';
-import { fireAndForget } from '../utils/fire_and_forget';
+import { fireAndForget } from '../base/fire_and_forget';
 
 export const BookDetailScreen = lazyScreen(() =>
   import('./book/book_detail_page').then((m) => m.BookDetailPage),

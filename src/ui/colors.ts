@@ -1,5 +1,5 @@
 // The colours that carry meaning across the app, as ARGB values and as CSS variables.
-import { cssColor } from '../utils/css_color';
+import { cssColor } from '../base/css_color';
 
 export { cssColor };
 

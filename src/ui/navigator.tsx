@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { fireAndForget } from '../utils/fire_and_forget';
+import { fireAndForget } from '../base/fire_and_forget';
 import { ScreenErrorBoundary } from './error_boundary';
 import { Store, useStore } from './store';
 

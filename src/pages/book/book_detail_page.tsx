@@ -12,7 +12,7 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { CenterSpinner } from '../../ui/loading';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ChapterGrid } from './chapter_grid';

@@ -11,7 +11,7 @@ import { useBackInterceptor, useRoute } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
 import type { ScrollElement } from '../../ui/scroll_controller';
 import { cutText } from '../../ui/text';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
 import {
   PageStripLayout,

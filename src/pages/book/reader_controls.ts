@@ -34,7 +34,7 @@ import {
   ScrollController,
   type ScrollPositionController,
 } from '../../ui/scroll_controller';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import { SpUtils } from '../../utils/sp_utils';
 import type { ComicReadingPageProps } from './comic_reading_page';
 import { readerSettingsSheet } from './reader_sheets';

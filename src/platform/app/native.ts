@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { AppPlugin } from '@capacitor/app';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import type { AppCloser } from './index';
 import { setAppCloser } from './index';
 

@@ -2,7 +2,7 @@
 // scan of a saved picture and the volume keys of the reader. Same methods, arguments and events
 // as the browser's, so the screens cannot tell the two apart.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import { orvaneNative, type OrvaneNativePlugin } from '../orvane_native_plugin';
 import { registerEventSource, registerMethodHandler } from './index';
 import { MEDIA_SCANNER_CHANNEL } from './media_scanner_web';

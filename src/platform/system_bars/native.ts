@@ -1,6 +1,6 @@
 // The system bars on the device, through the OrvaneNative plugin: the window's bar colours and
 // icon shades, and sticky immersive mode.
-import { fireAndForget } from '../../utils/fire_and_forget';
+import { fireAndForget } from '../../base/fire_and_forget';
 import {
   argbHex,
   orvaneNative,

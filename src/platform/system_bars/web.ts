@@ -1,4 +1,4 @@
-import { cssColor } from '../../utils/css_color';
+import { cssColor } from '../../base/css_color';
 import type { SystemBarStyle, SystemBars, SystemBarsMode } from './index';
 import { setSystemBars } from './index';
 
