@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectTimeoutError, IdleTimeoutError, RedirectRefusedError } from './index';
+import { describeHttpContract } from './contract';
+import { ConnectTimeoutError, IdleTimeoutError } from './index';
 import type { NativeHttpApi } from './native';
 import { createNativeHttpTransport } from './native';
 import { headerValues, startTestServer, type TestServer } from './test_server';
@@ -68,21 +69,17 @@ const platformHttp: NativeHttpApi = {
 };
 
 let api: TestServer;
-let other: TestServer;
 
 beforeAll(async () => {
   api = await startTestServer();
-  other = await startTestServer((_req, res) => res.end('other'));
 });
 
 afterAll(async () => {
   await api.close();
-  await other.close();
 });
 
 beforeEach(() => {
   api.requests.length = 0;
-  other.requests.length = 0;
 });
 
 const transport = createNativeHttpTransport(platformHttp);
@@ -110,90 +107,11 @@ describe('device HTTP client on a real server', () => {
     expect(headerValues(req!, 'x-api-key')).toEqual(['secret']);
     expect(headerValues(req!, 'host')).toEqual([api.url.slice('http://'.length)]);
   });
-
-  it('gives a non-2xx answer with its status and body, for the caller to refuse', async () => {
-    api.handle = (_req, res) => res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no key');
-    const answer = await transport.get(api.url + '/x', KEYED);
-    expect([answer.status, await answer.text()]).toEqual([401, 'no key']);
-  });
-
-  it('reads a body that is not JSON though it says so as the text it is', async () => {
-    api.handle = (_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":');
-    expect(await (await transport.get(api.url + '/bad', KEYED)).text()).toBe('{"code":');
-  });
-
-  it('fails a body that stalls with the idle time-out', async () => {
-    api.handle = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"code":0,');
-    };
-    const error = await transport
-      .get(api.url + '/stall', KEYED, { connectTimeoutMs: 15000, idleTimeoutMs: 150 })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(IdleTimeoutError);
-    expect((error as IdleTimeoutError).timeoutMs).toBe(150);
-  });
 });
 
-describe('device HTTP client redirects', () => {
-  function redirectTo(location: (req: { url?: string }) => string, status = 302): void {
-    api.handle = (req, res) => {
-      if (req.url === '/final') {
-        res.end('final');
-        return;
-      }
-      res.writeHead(status, { Location: location(req) });
-      res.end();
-    };
-  }
-
-  it.each([301, 302, 303, 307, 308])(
-    'a keyed request is not followed to another origin (%i), and the key never gets there',
-    async (status) => {
-      redirectTo(() => other.url + '/steal', status);
-      const error = await transport.get(api.url + '/covers/a.jpg', KEYED).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(RedirectRefusedError);
-      expect((error as RedirectRefusedError).location).toBe(other.url + '/steal');
-      expect(api.requests).toHaveLength(1);
-      expect(other.requests).toHaveLength(0);
-    },
-  );
-
-  it.each([
-    ['a host name for the same address', () => api.url.replace('127.0.0.1', 'localhost') + '/x'],
-    ['a second hop that leaves', () => (api.requests.length === 1 ? '/hop' : other.url + '/x')],
-    ['an address that does not parse', () => 'http://[oops'],
-  ])('a keyed request is refused on %s', async (_label, location) => {
-    redirectTo(location);
-    await expect(transport.get(api.url + '/start', KEYED)).rejects.toThrow(RedirectRefusedError);
-    expect(other.requests).toHaveLength(0);
-  });
-
-  it('a keyed request follows a redirect within its origin, key included', async () => {
-    redirectTo((req) => (req.url === '/start' ? '/hop' : api.url + '/final'));
-    const answer = await transport.get(api.url + '/start', KEYED);
-    expect(await answer.text()).toBe('final');
-    expect(api.requests.map((r) => [r.url, headerValues(r, 'x-api-key')])).toEqual([
-      ['/start', ['secret']],
-      ['/hop', ['secret']],
-      ['/final', ['secret']],
-    ]);
-  });
-
-  it('a keyed redirect without a target is an answer; circles end', async () => {
-    api.handle = (_req, res) => res.writeHead(302).end();
-    expect((await transport.get(api.url + '/nowhere', KEYED)).status).toBe(302);
-    redirectTo(() => '/again');
-    await expect(transport.get(api.url + '/again', KEYED)).rejects.toThrow(/Too many redirects/);
-  });
-
-  it('a request with no headers of its own follows a redirect anywhere', async () => {
-    redirectTo(() => other.url + '/cdn');
-    expect(await (await transport.get(api.url + '/covers/b.jpg', {})).text()).toBe('other');
-    expect(other.requests.map((r) => r.url)).toEqual(['/cdn']);
-  });
-});
+describeHttpContract('the device transport (CapacitorHttp stand-in)', () =>
+  createNativeHttpTransport(platformHttp),
+);
 
 /** A platform call the test answers by hand, recording the options it was given. */
 function scripted() {

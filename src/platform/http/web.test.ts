@@ -1,28 +1,25 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdleTimeoutError, RedirectRefusedError, type HttpTransport } from './index';
+import { describeHttpContract } from './contract';
+import { IdleTimeoutError, type HttpTransport } from './index';
 import { ManualTimers } from './testing';
-import { closed, headerValues, startTestServer, type TestServer } from './test_server';
+import { closed, startTestServer, type TestServer } from './test_server';
 import { createFetchTransport } from './web';
 
 let api: TestServer;
-let other: TestServer;
 let clock: ManualTimers;
 let transport: HttpTransport;
 
 beforeAll(async () => {
   api = await startTestServer();
-  other = await startTestServer((_req, res) => res.end('other'));
 });
 
 afterAll(async () => {
   await api.close();
-  await other.close();
 });
 
 beforeEach(() => {
   api.requests.length = 0;
-  other.requests.length = 0;
   clock = new ManualTimers();
   transport = createFetchTransport({ timers: clock });
 });
@@ -114,68 +111,4 @@ describe('idle time-out', () => {
   });
 });
 
-describe('redirects', () => {
-  const KEYED = { 'x-api-key': 'secret' };
-
-  function redirectTo(location: (req: { url?: string }) => string, status = 302): void {
-    api.handle = (req, res) => {
-      if (req.url === '/final') {
-        res.end('final');
-        return;
-      }
-      res.writeHead(status, { Location: location(req) });
-      res.end();
-    };
-  }
-
-  it.each([301, 302, 303, 307, 308])(
-    'a keyed request is not followed to another origin (%i), and the key never gets there',
-    async (status) => {
-      redirectTo(() => other.url + '/steal', status);
-      const error = await transport.get(api.url + '/covers/a.jpg', KEYED).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(RedirectRefusedError);
-      expect((error as RedirectRefusedError).location).toBe(other.url + '/steal');
-      expect(api.requests).toHaveLength(1);
-      expect(other.requests).toHaveLength(0);
-    },
-  );
-
-  it.each([
-    ['a host name for the same address', () => api.url.replace('127.0.0.1', 'localhost') + '/x'],
-    ['another scheme', () => api.url.replace('http:', 'https:') + '/x'],
-    ['a second hop that leaves', () => (api.requests.length === 1 ? '/hop' : other.url + '/x')],
-    ['an address that does not parse', () => 'http://[oops'],
-  ])('a keyed request is refused on %s', async (_label, location) => {
-    redirectTo(location);
-    await expect(transport.get(api.url + '/start', KEYED)).rejects.toThrow(RedirectRefusedError);
-    expect(other.requests).toHaveLength(0);
-  });
-
-  it('a keyed request follows a redirect within its origin, key included', async () => {
-    redirectTo((req) => (req.url === '/start' ? '/hop' : api.url + '/final'));
-    const answer = await transport.get(api.url + '/start', KEYED);
-    expect(await answer.text()).toBe('final');
-    expect(api.requests.map((r) => [r.url, headerValues(r, 'x-api-key')])).toEqual([
-      ['/start', ['secret']],
-      ['/hop', ['secret']],
-      ['/final', ['secret']],
-    ]);
-  });
-
-  it('a keyed redirect without a target is an answer like any other', async () => {
-    api.handle = (_req, res) => res.writeHead(302).end();
-    expect((await transport.get(api.url + '/nowhere', KEYED)).status).toBe(302);
-  });
-
-  it('a keyed request stops going round in circles', async () => {
-    redirectTo(() => '/again');
-    await expect(transport.get(api.url + '/again', KEYED)).rejects.toThrow(/Too many redirects/);
-    expect(api.requests.length).toBeLessThanOrEqual(21);
-  });
-
-  it('a request with no headers of its own follows a redirect anywhere', async () => {
-    redirectTo(() => other.url + '/cdn');
-    expect(await (await transport.get(api.url + '/covers/b.jpg', {})).text()).toBe('other');
-    expect(other.requests.map((r) => r.url)).toEqual(['/cdn']);
-  });
-});
+describeHttpContract('the browser transport (fetch)', () => createFetchTransport());
