@@ -3,6 +3,7 @@
 // plugin stand-in). A case a transport does not meet fails there, so the two cannot drift apart.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BodyTooLargeError, readBoundedBody } from './body';
 import { IdleTimeoutError, RedirectRefusedError, type HttpTransport } from './index';
 import { headerValues, startTestServer, type TestServer } from './test_server';
 
@@ -79,6 +80,42 @@ export function describeHttpContract(name: string, make: () => HttpTransport): v
           .catch((e: unknown) => e);
         expect(error).toBeInstanceOf(IdleTimeoutError);
         expect((error as IdleTimeoutError).timeoutMs).toBe(150);
+      });
+    });
+
+    describe('a body read with a bound', () => {
+      const BOUND = 4096;
+      // Three bytes a character, so a body cut or joined wrongly shows.
+      const bodyOf = (size: number) => Buffer.from('热'.repeat(size / 3));
+
+      it.each([
+        ['declares a length over the bound', BOUND + 2, true],
+        ['declares no length and runs over the bound', BOUND + 2, false],
+      ])('fails when it %s', async (_label, size, declared) => {
+        api.handle = (_req, res) => {
+          res.writeHead(200, declared ? { 'Content-Length': String(size) } : {});
+          res.end(bodyOf(size));
+        };
+        const answer = await transport.get(api.url + '/big', KEYED);
+        const error = await readBoundedBody(answer, api.url + '/big', BOUND).catch(
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(BodyTooLargeError);
+        expect((error as BodyTooLargeError).maxBytes).toBe(BOUND);
+      });
+
+      it.each([
+        ['at the bound, declared', BOUND - 1, true],
+        ['at the bound, undeclared', BOUND - 1, false],
+        ['empty', 0, true],
+      ])('gives every byte of a body %s', async (_label, size, declared) => {
+        api.handle = (_req, res) => {
+          res.writeHead(200, declared ? { 'Content-Length': String(size) } : {});
+          res.end(bodyOf(size));
+        };
+        const answer = await transport.get(api.url + '/fits', KEYED);
+        const bytes = await readBoundedBody(answer, api.url + '/fits', BOUND);
+        expect(Buffer.from(bytes).equals(bodyOf(size))).toBe(true);
       });
     });
 

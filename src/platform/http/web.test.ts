@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BodyTooLargeError, readBoundedBody } from './body';
 import { describeHttpContract } from './contract';
 import { IdleTimeoutError, type HttpTransport } from './index';
 import { ManualTimers } from './testing';
@@ -112,3 +113,29 @@ describe('idle time-out', () => {
 });
 
 describeHttpContract('the browser transport (fetch)', () => createFetchTransport());
+
+describe('a body read with a bound', () => {
+  it('is stopped at the bound: the connection goes, the rest is never sent', async () => {
+    const MB = 1024 * 1024;
+    let written = 0;
+    api.handle = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // 64 MB, as fast as the client takes it.
+      const more = (): void => {
+        while (written < 64 * MB && !res.closed) {
+          written += 64 * 1024;
+          if (!res.write(Buffer.alloc(64 * 1024, 0x20))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const answer = await transport.get(api.url + '/endless', {});
+    const [req] = api.requests;
+    await expect(readBoundedBody(answer, api.url + '/endless', 4 * MB)).rejects.toThrow(
+      BodyTooLargeError,
+    );
+    await vi.waitFor(() => expect(req!.socket.destroyed).toBe(true));
+    expect(written).toBeLessThan(32 * MB);
+  });
+});
