@@ -8,6 +8,10 @@ import { fixtureDist } from './server_fixture';
 const KEY = DEFAULT_API_KEY;
 const fx = fixtureDist();
 
+/** A start with the settings of the environment fails, naming the setting at fault. */
+const startRefused = (setting: RegExp) =>
+  expect(startServer({ port: 0, distDir: fx.distDir })).rejects.toThrow(setting);
+
 describe('faults, delay and control', () => {
   const seriesPath = '/api/v1/orvane-all/series?restricted=false';
   const pagePath = `/api/v1/orvane-all/books/b1003-01/pages/1`;
@@ -53,9 +57,7 @@ describe('faults, delay and control', () => {
         await server.close();
       }
       vi.stubEnv('CATALOGUE_FAULT', 'explode');
-      await expect(startServer({ port: 0, distDir: fx.distDir })).rejects.toThrow(
-        /CATALOGUE_FAULT/,
-      );
+      await startRefused(/CATALOGUE_FAULT/);
     } finally {
       vi.unstubAllEnvs();
     }
@@ -179,13 +181,9 @@ describe('faults, delay and control', () => {
           await server.close();
         }
         vi.stubEnv('CATALOGUE_REDIRECT_ORIGIN', '');
-        await expect(startServer({ port: 0, distDir: fx.distDir })).rejects.toThrow(
-          /CATALOGUE_REDIRECT_ORIGIN/,
-        );
+        await startRefused(/CATALOGUE_REDIRECT_ORIGIN/);
         vi.stubEnv('CATALOGUE_FAULT', 'poster:500');
-        await expect(startServer({ port: 0, distDir: fx.distDir })).rejects.toThrow(
-          /CATALOGUE_FAULT/,
-        );
+        await startRefused(/CATALOGUE_FAULT/);
       } finally {
         vi.unstubAllEnvs();
       }

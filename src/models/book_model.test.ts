@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BOOK_COLUMNS,
   Book,
+  CHAPTER_COLUMNS,
   Chapter,
   FormatError,
   MAX_CHAPTER_COUNT,
   MAX_PAGE_COUNT,
   mapChapterList,
   mapSeriesList,
+  packBooks,
+  packChapters,
+  unpackBooks,
+  unpackChapters,
 } from './book_model';
 
 const BASE = 'https://catalogue.example';
@@ -213,5 +219,59 @@ describe('records made by hand', () => {
     expect(first).toEqual([]);
     expect(book.chapters[0]?.bookId).toBe('c1');
     expect(book.toString()).toBe('Book(id: x, name: n, title: )');
+  });
+});
+
+describe('records as columns', () => {
+  const FULL_SERIES = {
+    seriesId: 's1',
+    title: '星河',
+    thumbnailUrl: '/t/1.jpg',
+    bookCount: 12,
+    description: '简介',
+    status: '连载中',
+  };
+  const FULL_CHAPTER = { bookId: 'b1', bookTitle: '第1话', bookNo: 7, pageCount: 30 };
+
+  it('gives back the same series and chapters, each of its own class', () => {
+    const books = mapSeriesList(
+      [FULL_SERIES, { seriesId: 's2', title: 'B', description: null }, { seriesId: '', title: '' }],
+      BASE,
+    );
+    const back = unpackBooks(packBooks(books));
+    expect(back).toStrictEqual(books);
+    expect(back[0]).not.toBe(books[0]);
+    expect(unpackBooks(packBooks([]))).toEqual([]);
+
+    const chapters = mapChapterList([
+      FULL_CHAPTER,
+      { bookId: 'b2' },
+      { bookId: 'b3', bookNo: '番外' },
+    ]);
+    expect(unpackChapters(packChapters(chapters))).toStrictEqual(chapters);
+  });
+
+  // A field the item mapping learns to set but the columns leave out would come back as its
+  // default: every field an item can change must be one the columns carry.
+  it.each([
+    [
+      'series',
+      { ...Book.fromSeriesItem(FULL_SERIES, BASE) },
+      { ...new Book({ id: '', name: '' }) },
+      BOOK_COLUMNS,
+    ],
+    [
+      'chapter',
+      { ...Chapter.fromItem(FULL_CHAPTER) },
+      { ...new Chapter({ bookId: '' }) },
+      CHAPTER_COLUMNS,
+    ],
+  ] as const)('the %s columns carry every field an item sets', (_kind, made, blank, carried) => {
+    const set = Object.keys(made).filter(
+      (key) =>
+        JSON.stringify(made[key as keyof typeof made]) !==
+        JSON.stringify(blank[key as keyof typeof blank]),
+    );
+    expect(set.sort()).toEqual([...carried].sort());
   });
 });

@@ -3,17 +3,17 @@
 
 import { config } from '../config';
 import type { Book, Chapter } from '../models/book_model';
-import { mapChapterList, mapSeriesList } from '../models/book_model';
 import { getHttpTransport, HttpStatusError, originOf } from '../platform/http';
+import { readBoundedBody } from '../platform/http/body';
+import type { AnswerKind, AnswerOf } from './http_util_answers';
+import { defaultAnswerReader, type AnswerReader } from './http_util_reader';
+
+export { BodyTooLargeError } from '../platform/http/body';
+export { EnvelopeError, readEnvelopeList } from './http_util_answers';
 
 /** The service answered with a status outside 200–299. */
 export class HttpError extends HttpStatusError {
   override readonly name = 'HttpError';
-}
-
-/** The answer is not the envelope with "code" 0 and a "data" → "list" array. */
-export class EnvelopeError extends Error {
-  override readonly name = 'EnvelopeError';
 }
 
 export interface RequestOptions {
@@ -27,6 +27,11 @@ const CONNECT_TIMEOUT_MS = 15000;
 /** A body that sends nothing for this long has stalled; the request fails instead of hanging. */
 const IDLE_TIMEOUT_MS = 15000;
 const KEY_HEADER = 'x-api-key';
+/**
+ * The longest answer read. A real list of every series, or of a series' 500 chapters, is well
+ * under; a longer one fails as a failed request, stopped where it passes the bound.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 /** Merges header maps left to right; names compare without regard to case, the last one wins. */
 function mergeHeaders(...maps: Record<string, string>[]): Record<string, string> {
@@ -56,19 +61,27 @@ export class HttpUtil {
     return HttpUtil._instance;
   }
 
-  /** Drops the shared client so the next use rebuilds it from the (overridden) settings. */
-  static _resetForTesting(): void {
+  /**
+   * Drops the shared client so the next use rebuilds it from the (overridden) settings, reading
+   * its answers through `reader` when one is given.
+   */
+  static _resetForTesting(reader?: AnswerReader): void {
     HttpUtil._instance = null;
+    HttpUtil._nextReader = reader ?? null;
   }
+
+  private static _nextReader: AnswerReader | null = null;
 
   private readonly _defaultHeaders: Readonly<Record<string, string>>;
   /** Transfers under way, by address and headers. */
-  private readonly _inFlight = new Map<string, Promise<string>>();
+  private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
+  private readonly _reader: AnswerReader;
 
   private constructor(
     readonly baseUrl: string,
     readonly apiKey: string,
   ) {
+    this._reader = HttpUtil._nextReader ?? defaultAnswerReader();
     this._defaultHeaders = {
       Accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',
@@ -80,14 +93,25 @@ export class HttpUtil {
   /**
    * GET `path` (the base URL is put in front unless it begins with "http") and give the decoded
    * JSON body. Network failures, the connect and idle time-outs, a refused redirect, a non-2xx
-   * status and a body that is not JSON all reject, unchanged and unlogged. The key goes only to
-   * the catalogue's own origin: an address elsewhere is asked without it.
+   * status, a body over `MAX_ANSWER_BYTES` and a body that is not JSON all reject, unchanged and
+   * unlogged. The key goes only to the catalogue's own origin: an address elsewhere is asked
+   * without it.
    */
-  async get(
+  get(path: string, options?: RequestOptions, queryParameters?: QueryParameters): Promise<unknown> {
+    return this.read('json', path, options, queryParameters);
+  }
+
+  /**
+   * As `get`, with the body read as `kind`: the checked records of a series or chapter list
+   * (the envelope and every item checked, so a wrong one rejects), or the JSON as it is. The
+   * reading is done off the page's thread where a worker runs.
+   */
+  async read<K extends AnswerKind>(
+    kind: K,
     path: string,
     options?: RequestOptions,
     queryParameters?: QueryParameters,
-  ): Promise<unknown> {
+  ): Promise<AnswerOf<K>> {
     const address = withQuery(
       path.startsWith('http') ? path : this.baseUrl + path,
       queryParameters,
@@ -100,7 +124,7 @@ export class HttpUtil {
       );
     }
     // Screens that start together (Home and Discover ask for the same list) share one transfer;
-    // each caller still decodes its own copy, so none sees another's changes.
+    // each caller still reads its own copy, so none sees another's changes.
     const named = Object.entries(headers).map(([name, value]) => name.toLowerCase() + ': ' + value);
     const id = address + '\n' + named.sort().join('\n');
     let transfer = this._inFlight.get(id);
@@ -111,11 +135,12 @@ export class HttpUtil {
       this._inFlight.set(id, started);
       transfer = started;
     }
-    return JSON.parse(await transfer) as unknown;
+    const bytes = await transfer;
+    return this._reader.read({ kind, bytes, baseUrl: this.baseUrl });
   }
 
-  /** The body text of one GET, or the failure of its transfer. */
-  private async _transfer(address: string, headers: Record<string, string>): Promise<string> {
+  /** The body of one GET, or the failure of its transfer. */
+  private async _transfer(address: string, headers: Record<string, string>): Promise<Uint8Array> {
     const response = await getHttpTransport().get(address, headers, {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
@@ -125,28 +150,13 @@ export class HttpUtil {
       void response.body?.cancel().catch(() => {});
       throw new HttpError(response.status, address);
     }
-    return response.text();
+    return readBoundedBody(response, address, MAX_ANSWER_BYTES);
   }
 }
 
 /** The per-request key header every API request carries (all lower case, as the service expects). */
 function apiKeyHeader(): Record<string, string> {
   return { [KEY_HEADER]: HttpUtil.instance.apiKey };
-}
-
-/** "data" → "list" of an answer whose "code" is the number 0; anything else throws. */
-export function readEnvelopeList(body: unknown): unknown[] {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new EnvelopeError('Answer is not an object');
-  }
-  const { code, data } = body as { code?: unknown; data?: unknown };
-  if (code !== 0) throw new EnvelopeError('Answer code is ' + JSON.stringify(code));
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new EnvelopeError('Answer has no data object');
-  }
-  const list = (data as { list?: unknown }).list;
-  if (!Array.isArray(list)) throw new EnvelopeError('Answer data has no list');
-  return list;
 }
 
 /**
@@ -162,21 +172,18 @@ function segment(id: string): string {
 
 /** The series of one category, in the service's order. */
 export async function fetchSeriesList(categoryId: string): Promise<Book[]> {
-  const client = HttpUtil.instance;
-  const body = await client.get('/api/v1/' + segment(categoryId) + '/series?restricted=false', {
-    headers: apiKeyHeader(),
-  });
-  return mapSeriesList(readEnvelopeList(body), client.baseUrl);
+  const path = '/api/v1/' + segment(categoryId) + '/series?restricted=false';
+  return HttpUtil.instance.read('series', path, { headers: apiKeyHeader() });
 }
 
 /** The chapters of one series, first chapter first (one page of up to 500). */
 export async function fetchChapters(categoryId: string, seriesId: string): Promise<Chapter[]> {
-  const body = await HttpUtil.instance.get(
+  return HttpUtil.instance.read(
+    'chapters',
     '/api/v1/' + segment(categoryId) + '/series/' + segment(seriesId) + '/books',
     { headers: apiKeyHeader() },
     { pageSize: 500 },
   );
-  return mapChapterList(readEnvelopeList(body));
 }
 
 /**

@@ -20,25 +20,28 @@ import {
 
 const w = catalogueServers();
 
+/** What `request` ends with, once the clock has passed `ms`: never a moment before. */
+async function failureAfter(request: Promise<unknown>, ms: number, ready: () => Promise<void>) {
+  let settled = false;
+  const outcome = request.then(
+    () => 'answered',
+    (error: unknown) => error,
+  );
+  void outcome.finally(() => (settled = true));
+  await ready();
+  w.clock.advance(ms - 1);
+  await nextMacrotask();
+  expect(settled).toBe(false);
+  w.clock.advance(1);
+  return outcome;
+}
+
 describe('connect time-out', () => {
   it('gives up 15 s after sending when no response has arrived', async () => {
     let arrived!: () => void;
     const received = new Promise<void>((resolve) => (arrived = resolve));
     w.api.handle = () => arrived(); // never answers
-    let settled = false;
-    const outcome = HttpUtil.instance.get('/never').then(
-      () => 'answered',
-      (error: unknown) => error,
-    );
-    void outcome.finally(() => (settled = true));
-    await received;
-
-    w.clock.advance(14999);
-    await nextMacrotask();
-    expect(settled).toBe(false);
-
-    w.clock.advance(1);
-    const error = await outcome;
+    const error = await failureAfter(HttpUtil.instance.get('/never'), 15000, () => received);
     expect(error).toBeInstanceOf(ConnectTimeoutError);
     expect((error as ConnectTimeoutError).timeoutMs).toBe(15000);
   });
@@ -85,21 +88,9 @@ describe('idle time-out', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"code":0,"data":{"list":[');
     };
-    let settled = false;
     const mark = w.clock.startedCount;
-    const outcome = request().then(
-      () => 'answered',
-      (error: unknown) => error,
-    );
-    void outcome.finally(() => (settled = true));
     // The connect timer, then the read of the first part, then the read that waits in vain.
-    await bodyReadWaiting(w.clock, mark + 2);
-
-    w.clock.advance(14999);
-    await nextMacrotask();
-    expect(settled).toBe(false);
-    w.clock.advance(1);
-    const error = await outcome;
+    const error = await failureAfter(request(), 15000, () => bodyReadWaiting(w.clock, mark + 2));
     expect(error).toBeInstanceOf(IdleTimeoutError);
     expect((error as IdleTimeoutError).timeoutMs).toBe(15000);
     // The stalled connection is let go, not left open.

@@ -7,6 +7,7 @@ import { ManualTimers } from '../platform/http/testing';
 import { startTestServer, type TestServer } from '../platform/http/test_server';
 import { installWebHttp } from '../platform/http/web';
 import { HttpUtil } from './http_util';
+import { serveAnswers, type ReaderScope, type ReaderWorker } from './http_util_reader';
 
 export const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -65,4 +66,50 @@ export async function bodyReadWaiting(clock: ManualTimers, mark: number): Promis
     expect(clock.startedCount).toBeGreaterThan(mark);
     expect(clock.pendingCount).toBe(1);
   });
+}
+
+const ports: MessagePort[] = [];
+
+/** Closes the channels of every `channelWorker` made so far. */
+export function closeChannelWorkers(): void {
+  for (const port of ports.splice(0)) port.close();
+}
+
+export interface ChannelWorker extends ReaderWorker {
+  /** Messages the page has sent it. */
+  posted: number;
+  /** Stops as a worker the browser has closed does: its error event, and no more answers. */
+  crash(): void;
+}
+
+/**
+ * A worker as the page sees one, its other end served by `serveAnswers` over a real message
+ * channel: every answer and failure is copied across as between threads.
+ */
+export function channelWorker(): ChannelWorker {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  serveAnswers(port2 as unknown as ReaderScope);
+  port2.start();
+  const events = new EventTarget();
+  port1.onmessage = (event) =>
+    events.dispatchEvent(new MessageEvent('message', { data: event.data as unknown }));
+  const worker: ChannelWorker = {
+    posted: 0,
+    postMessage(message) {
+      worker.posted++;
+      port1.postMessage(message);
+    },
+    terminate() {
+      port1.close();
+    },
+    addEventListener(type: string, listener: (event: never) => void) {
+      events.addEventListener(type, listener as EventListener);
+    },
+    crash() {
+      port2.close();
+      events.dispatchEvent(new Event('error', { cancelable: true }));
+    },
+  };
+  return worker;
 }
