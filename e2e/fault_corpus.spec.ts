@@ -81,6 +81,8 @@ interface FaultCase {
   size?: boolean;
   /** Only a time-out ends it: spinners may show until then. */
   slow?: boolean;
+  /** What the list screen ends with: the answer's items, or its failure state. */
+  shows?: 'list' | 'failure';
 }
 
 const ROUTES: Record<Kind, RegExp> = {
@@ -117,6 +119,11 @@ const chaptersWith = (patch: Record<string, unknown>) =>
     { ...GOOD_CHAPTER, ...patch },
     { ...GOOD_CHAPTER, bookId: 'y', bookNo: '2' },
   ]);
+/** Twelve chapters, each titled `title`. */
+const chaptersWithMany = (title: string) =>
+  envelope(
+    Array.from({ length: 12 }, (_, i) => ({ ...GOOD_CHAPTER, bookId: 'b' + i, bookTitle: title })),
+  );
 const manyChapters = (n: number) =>
   envelope(
     Array.from({ length: n }, (_, i) => ({
@@ -211,7 +218,39 @@ const seriesCases: FaultCase[] = [
     answer: (route) => seriesWith({ thumbnailUrl: '@' + watchOriginHost() + '/x.png' })(route),
   },
   { name: '10,000 series', kind: 'series', size: true, answer: manySeries(10_000) },
+  ...hugeAnswers('series'),
+  {
+    name: '50,000 series of 2.4 MB',
+    kind: 'series',
+    size: true,
+    shows: 'list',
+    answer: envelope(
+      Array.from({ length: 50_000 }, (_, i) => ({ seriesId: 'm' + i, title: '系列' + i })),
+    ),
+  },
+  {
+    name: '50,000 series of 12 MB',
+    kind: 'series',
+    size: true,
+    shows: 'failure',
+    answer: manySeries(50_000),
+  },
 ];
+
+/** Answers too large or too deep to read, each ending in the screen's failure state. */
+function hugeAnswers(kind: 'series' | 'chapters'): FaultCase[] {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const inList = (item: string) => raw('{"code":0,"data":{"list":[' + item + ']}}');
+  const big = 'A'.repeat(2 << 20);
+  return [
+    [
+      'a 24 MB answer',
+      kind === 'series' ? seriesWith({ description: big }) : chaptersWithMany(big),
+    ],
+    ['JSON nested 950,000 deep (1.9 MB)', raw(deep(950_000))],
+    ['an item nested 950,000 deep', inList(deep(950_000))],
+  ].map(([name, answer]) => ({ name, kind, size: true, shows: 'failure', answer })) as FaultCase[];
+}
 
 function watchOriginHost(): string {
   return watchOrigin.replace(/^http:\/\//, '');
@@ -262,7 +301,15 @@ const chapterCases: FaultCase[] = [
     answer: chaptersWith({ bookTitle: 'A'.repeat(200_000) }),
   },
   { name: '10,000 chapters', kind: 'chapters', size: true, answer: manyChapters(10_000) },
-  { name: '100,000 chapters', kind: 'chapters', size: true, answer: manyChapters(100_000) },
+  // 7 MB: over the bound.
+  {
+    name: '100,000 chapters',
+    kind: 'chapters',
+    size: true,
+    shows: 'failure',
+    answer: manyChapters(100_000),
+  },
+  ...hugeAnswers('chapters'),
 ];
 
 const pictureFaults: [string, (route: Route) => Promise<void>, boolean?][] = [
@@ -393,6 +440,9 @@ async function runCase(page: Page, c: FaultCase): Promise<void> {
     await expectAlive(page, slow);
     await page.getByRole('tab', { name: '发现' }).click();
     await expectAlive(page, slow);
+    const discover = page.locator('[data-tab="发现"]');
+    if (c.shows === 'list') await expect(discover.locator('.category-book').first()).toBeVisible();
+    if (c.shows === 'failure') await expect(discover.getByText('暂无数据')).toBeVisible();
     await toggleStatuses(page);
     const cell = page.locator('[data-tab="发现"] .category-book').first();
     if ((await cell.count()) > 0) {
@@ -410,6 +460,10 @@ async function runCase(page: Page, c: FaultCase): Promise<void> {
   await expectAlive(page, slow);
   await openDetail(page, readableSeries.item.seriesId, slow);
   await expectAlive(page, slow);
+  // The detail page lists no chapters when their list failed.
+  if (c.shows === 'failure') {
+    await expect(topScreen(page).locator('.book-detail__grid > button')).toHaveCount(0);
+  }
   await unfoldChapters(page);
   await expectAlive(page, slow);
   await readAndReturn(page, slow);

@@ -167,6 +167,45 @@ test('a series list whose body stalls ends its spinner after the idle time-out',
   }
 });
 
+test('a series list that runs on without end is stopped at the bound, and fails', async ({
+  page,
+  server,
+}) => {
+  let written = 0;
+  let endless: ServerResponse | null = null;
+  const proxy = await startProxy(server.url, (req, res) => {
+    if (!req.url?.startsWith('/api/v1/orvane-love/series?')) return false;
+    endless = res;
+    // No length declared: only reading it shows how long it is.
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"code":0,"data":{"list":[');
+    const item = Buffer.from(JSON.stringify({ seriesId: 's', title: '恋爱'.repeat(200) }) + ',');
+    const more = (): void => {
+      while (!res.closed) {
+        written += item.length;
+        if (!res.write(item)) return void res.once('drain', more);
+      }
+    };
+    more();
+    return true;
+  });
+  try {
+    await openFrame(page, proxy.url + '/');
+    await page.getByRole('tab', { name: '发现' }).click();
+    const discover = page.locator('[data-tab="发现"]');
+    await expect(discover.locator('.category-book').first()).toBeVisible();
+    await discover.locator('.category-chip', { hasText: '恋爱' }).click();
+    await expect(discover.getByText('暂无数据')).toBeVisible();
+    // Answers are read off the page's thread, by a worker of their own.
+    expect(page.workers().filter((w) => w.url().includes('http_util_worker'))).toHaveLength(1);
+    // Let go at the bound of 4 MB, the rest never asked for.
+    await expect.poll(() => (endless as ServerResponse | null)?.closed).toBe(true);
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+  } finally {
+    await proxy.close();
+  }
+});
+
 test('a keyed request redirected to another origin never carries the key there', async ({
   page,
   server,
