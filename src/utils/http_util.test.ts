@@ -307,12 +307,14 @@ describe('the key stays on the catalogue origin', () => {
       'cover',
       () => {
         const url = api.url + '/api/v1/covers/s1.jpg';
-        return createWebPictureLoader().load(url, coverHeaders(url));
+        return createWebPictureLoader().load(url, coverHeaders(url)).picture;
       },
     ],
     [
       'page',
-      () => createWebPictureLoader().load(pageImageUrl('orvane-all', 'b1', 1), pageImageHeaders()),
+      () =>
+        createWebPictureLoader().load(pageImageUrl('orvane-all', 'b1', 1), pageImageHeaders())
+          .picture,
     ],
   ])('a %s redirected to another origin fails there unasked', async (_label, request) => {
     api.handle = (req, res) => {
@@ -464,13 +466,13 @@ describe('against the demo catalogue', () => {
   it('loads covers and pages with their own key headers', async () => {
     const loader = createWebPictureLoader();
     const [book] = await fetchSeriesList('orvane-all');
-    const cover = await loader.load(book!.coverUrl, coverHeaders(book!.coverUrl));
+    const cover = await loader.load(book!.coverUrl, coverHeaders(book!.coverUrl)).picture;
     expect(cover.type).toBe('image/jpeg');
 
     const last = pageImageUrl('orvane-all', LONG_CHAPTER_BOOK_ID, LONG_CHAPTER_PAGE_COUNT);
-    expect((await loader.load(last, pageImageHeaders())).type).toBe('image/jpeg');
+    expect((await loader.load(last, pageImageHeaders()).picture).type).toBe('image/jpeg');
     const beyond = pageImageUrl('orvane-all', LONG_CHAPTER_BOOK_ID, LONG_CHAPTER_PAGE_COUNT + 1);
-    await expect(loader.load(beyond, pageImageHeaders())).rejects.toThrow(PictureLoadError);
+    await expect(loader.load(beyond, pageImageHeaders()).picture).rejects.toThrow(PictureLoadError);
   });
 
   it('fails with the status when the key is wrong', async () => {

@@ -5,15 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdleTimeoutError, RedirectRefusedError } from '../http';
 import { closed, startTestServer, type TestServer } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { inlineFetcher, type FetchedPicture, type PictureRequest } from './fetcher';
+import type { FromWorker, ToWorker } from './channel';
 import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
-import {
-  serveFetches,
-  WorkerFetcher,
-  type FromWorker,
-  type ToWorker,
-  type WorkerScope,
-} from './worker_fetcher';
+import { WorkerFetcher } from './page_side';
+import { inlineFetcher, type FetchedPicture, type PictureRequest } from './transfer';
+import { serveFetches, type WorkerScope } from './worker_side';
 
 const PNG = Buffer.from([
   0x89,
