@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { PictureLoadError } from './index';
 import type { PictureRequest } from './transfer';
-import { blobBytes, bytes, jpeg, startPictureServer } from './test_server';
+import { blobBytes, bytes, jpeg, startPictureServer, waitUntil } from './test_server';
 import { createWebPictureLoader } from './web';
 import { resolveObjectURL } from 'node:buffer';
 
@@ -277,8 +277,7 @@ describe('decoding ahead', () => {
       false,
     ]);
     finish();
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(loader.cachedCount).toBe(1);
+    await waitUntil(() => expect(loader.cachedCount).toBe(1));
   });
 
   it('closes a bitmap nobody took, after its time or when the picture is evicted', async () => {

@@ -1,6 +1,6 @@
 // What the picture loader refuses, and when it gives up: sizes, types, time-outs.
 import type { ServerResponse } from 'node:http';
-import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { describe, expect, it, beforeEach } from 'vitest';
 import { ConnectTimeoutError, IdleTimeoutError } from '../http';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
@@ -17,6 +17,7 @@ import {
   stallAfterHead,
   SVG,
   startPictureServer,
+  waitUntil,
 } from './test_server';
 import { createWebPictureLoader } from './web';
 
@@ -148,18 +149,18 @@ describe('time-outs', () => {
         .load(server.base + '/hold/' + name, {}, () => got.add(name))
         .picture.catch((e: unknown) => e),
     );
-    await vi.waitFor(() => expect(held.size).toBe(2));
+    await waitUntil(() => expect(held.size).toBe(2));
     for (const name of ['s1', 's2']) {
       stallAfterHead(held.get('/hold/' + name)!);
     }
     // Both reads wait with their idle timers; nothing moves for 15 s.
-    await vi.waitFor(() => expect(got.size).toBe(2));
-    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    await waitUntil(() => expect(got.size).toBe(2));
+    await waitUntil(() => expect(clock.pendingCount).toBe(2));
     clock.advance(15000);
     const results = await Promise.all(loads);
     expect(results.every((r) => r instanceof IdleTimeoutError)).toBe(true);
     // The three that waited never went out: no third request reached the server.
-    expect(requests.map((r) => r.url)).toEqual(['/hold/s1', '/hold/s2']);
+    expect(requests.map((r) => r.url).sort()).toEqual(['/hold/s1', '/hold/s2']);
     expect([loader.activeCount, loader.queuedCount]).toEqual([0, 0]);
   });
 
@@ -177,24 +178,24 @@ describe('time-outs', () => {
       (received) => (slowBytes = received),
     ).picture;
     const waiting = loader.load(server.base + '/hold/m3', {}).picture;
-    await vi.waitFor(() => expect(held.size).toBe(2));
+    await waitUntil(() => expect(held.size).toBe(2));
     const stall = held.get('/hold/m1')!;
     stall.writeHead(200, { 'Content-Length': '5000' });
     stall.write(jpeg(100));
     const slow = held.get('/hold/m2')!;
     slow.writeHead(200);
     slow.write(jpeg(10));
-    await vi.waitFor(() => expect(slowBytes).toBe(10));
-    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    await waitUntil(() => expect(slowBytes).toBe(10));
+    await waitUntil(() => expect(clock.pendingCount).toBe(2));
     // Ten seconds on, the second transfer sends more; the first sends nothing at all.
     clock.advance(10000);
     slow.write(jpeg(40));
-    await vi.waitFor(() => expect(slowBytes).toBe(50));
-    await vi.waitFor(() => expect(clock.pendingCount).toBe(2));
+    await waitUntil(() => expect(slowBytes).toBe(50));
+    await waitUntil(() => expect(clock.pendingCount).toBe(2));
     clock.advance(5000);
     expect(await stalled).toBeInstanceOf(IdleTimeoutError);
     // The waiting load takes the freed place instead of failing with the stalled one.
-    await vi.waitFor(() => expect(held.size).toBe(3));
+    await waitUntil(() => expect(held.size).toBe(3));
     slow.end();
     held.get('/hold/m3')!.writeHead(200).end(jpeg(10));
     expect((await moving).bytes).toBe(50);

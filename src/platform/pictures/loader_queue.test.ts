@@ -5,7 +5,14 @@ import { IdleTimeoutError } from '../http';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { jpeg, readWaiting, stallAfterHead, SVG, startPictureServer } from './test_server';
+import {
+  jpeg,
+  readWaiting,
+  stallAfterHead,
+  SVG,
+  startPictureServer,
+  waitUntil,
+} from './test_server';
 import {
   createWebPictureLoader,
   ORPHAN_YIELD_MS,
@@ -18,7 +25,7 @@ const { requests, held } = server;
 const nextHeldRequest = server.nextHeldRequest;
 
 describe('loads at once', () => {
-  const waitForHeld = (count: number) => vi.waitFor(() => expect(held.size).toBe(count));
+  const waitForHeld = (count: number) => waitUntil(() => expect(held.size).toBe(count));
   const answer = (name: string) => {
     const res = held.get('/hold/' + name)!;
     res.writeHead(200);
@@ -36,7 +43,13 @@ describe('loads at once', () => {
     );
     await waitForHeld(4);
     expect([loader.activeCount, loader.queuedCount]).toEqual([4, 2]);
-    expect(requests.map((r) => r.url)).toEqual(['/hold/q1', '/hold/q2', '/hold/q3', '/hold/q4']);
+    // Four connections at once: the server may take them in any order.
+    expect(requests.map((r) => r.url).sort()).toEqual([
+      '/hold/q1',
+      '/hold/q2',
+      '/hold/q3',
+      '/hold/q4',
+    ]);
 
     sixth.abort(new Error('scrolled away'));
     expect(String(await loads[5])).toContain('scrolled away');
@@ -196,12 +209,12 @@ describe('pictures flown past', () => {
     const left = loader
       .load(url(name), {}, (r) => (received = r), controller.signal, keep)
       .picture.catch(String);
-    await vi.waitFor(() => expect(held.has('/hold/' + name)).toBe(true));
+    await waitUntil(() => expect(held.has('/hold/' + name)).toBe(true));
     const res = held.get('/hold/' + name)!;
     if (sent > 0) {
       res.writeHead(200, { 'Content-Length': '5000' });
       res.write(jpeg(sent));
-      await vi.waitFor(() => expect(received).toBe(sent));
+      await waitUntil(() => expect(received).toBe(sent));
     }
     controller.abort(new Error('flown past'));
     expect(await left).toContain('flown past');
@@ -218,13 +231,13 @@ describe('pictures flown past', () => {
       ...keep,
       decodeAhead: true,
     }).picture;
-    await vi.waitFor(() => expect(held.size).toBe(1));
+    await waitUntil(() => expect(held.size).toBe(1));
     controller.abort(new Error('flown past'));
     await expect(left).rejects.toThrow('flown past');
     expect([loader.activeCount, loader.orphanCount]).toEqual([1, 1]);
 
     answer(held.get('/hold/k1')!);
-    await vi.waitFor(() => expect(loader.cachedCount).toBe(1));
+    await waitUntil(() => expect(loader.cachedCount).toBe(1));
     expect([loader.activeCount, loader.orphanCount, decoded]).toEqual([0, 0, 0]);
     const again = await loader.load(url('k1'), {}).picture;
     expect(again.bytes).toBe(10);
@@ -249,7 +262,7 @@ describe('pictures flown past', () => {
     expect([loader.activeCount, loader.queuedCount, res.closed]).toEqual([1, 1, false]);
     res.end(jpeg(4900));
     expect((await joined).bytes).toBe(5000);
-    await vi.waitFor(() => expect(held.size).toBe(2));
+    await waitUntil(() => expect(held.size).toBe(2));
     answer(held.get('/hold/j2')!);
     expect((await high).bytes).toBe(10);
     expect(requests.map((r) => r.url)).toEqual(['/hold/j1', '/hold/j2']);
@@ -262,7 +275,7 @@ describe('pictures flown past', () => {
     const left = loader
       .load(url('d2'), {}, undefined, controller.signal, keep)
       .picture.catch(String);
-    await vi.waitFor(() => expect(held.size).toBe(1));
+    await waitUntil(() => expect(held.size).toBe(1));
     controller.abort(new Error('flown past'));
     expect(await left).toContain('flown past');
     expect([loader.queuedCount, loader.orphanCount]).toEqual([0, 0]);
@@ -285,17 +298,17 @@ describe('pictures flown past', () => {
     if (yields) {
       // Only the one that had come the least way stops, and only as many as the waiting load needs.
       await closed(behind);
-      await vi.waitFor(() => expect(held.size).toBe(3));
+      await waitUntil(() => expect(held.size).toBe(3));
       expect([loader.orphanCount, loader.queuedCount, ahead.closed]).toEqual([1, 0, false]);
     } else {
       expect([loader.orphanCount, loader.queuedCount]).toEqual([2, 1]);
       behind.end(jpeg(4900));
-      await vi.waitFor(() => expect(held.size).toBe(3));
+      await waitUntil(() => expect(held.size).toBe(3));
     }
     ahead.end(jpeg(4700));
     answer(held.get('/hold/y3')!);
     expect((await waiting).bytes).toBe(10);
-    await vi.waitFor(() => expect(loader.activeCount).toBe(0));
+    await waitUntil(() => expect(loader.activeCount).toBe(0));
     expect(loader.cachedCount).toBe(yields ? 2 : 3);
     expect(requests).toHaveLength(3);
   });
@@ -307,7 +320,7 @@ describe('pictures flown past', () => {
       .load(url('w1'), {}, undefined, controller.signal, keep)
       .picture.catch(String);
     const high = loader.load(url('w2'), {}, undefined, undefined, { priority: 'high' }).picture;
-    await vi.waitFor(() => expect(held.size).toBe(1));
+    await waitUntil(() => expect(held.size).toBe(1));
     clock.advance(ORPHAN_YIELD_MS);
     // Still wanted: it keeps its place.
     expect(loader.queuedCount).toBe(1);
@@ -315,7 +328,7 @@ describe('pictures flown past', () => {
     controller.abort(new Error('flown past'));
     expect(await left).toContain('flown past');
     await stopped;
-    await vi.waitFor(() => expect(held.size).toBe(2));
+    await waitUntil(() => expect(held.size).toBe(2));
     expect([loader.orphanCount, loader.queuedCount]).toEqual([0, 0]);
     answer(held.get('/hold/w2')!);
     expect((await high).bytes).toBe(10);
@@ -338,7 +351,7 @@ describe('pictures flown past', () => {
       await readWaiting(clock, mark + 2);
       clock.advance(15000);
     }
-    await vi.waitFor(() => expect(loader.activeCount).toBe(0));
+    await waitUntil(() => expect(loader.activeCount).toBe(0));
     expect([loader.orphanCount, loader.cachedCount]).toEqual([0, 0]);
 
     // Nothing kept: the next load asks again.
@@ -354,7 +367,7 @@ describe('pictures flown past', () => {
     const loader = loaderOnClock({ maxConcurrent: 1 });
     const res = await orphan(loader, 's1', 100);
     const waiting = loader.load(url('s2'), {}).picture.catch((e: unknown) => e);
-    await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+    await waitUntil(() => expect(clock.pendingCount).toBe(1));
     clock.advance(15000);
     expect(await waiting).toBeInstanceOf(IdleTimeoutError);
     await closed(res);

@@ -39,9 +39,17 @@ export function stallAfterHead(res: ServerResponse): void {
   res.write(jpeg(100));
 }
 
+/**
+ * Waits until `check` passes, however long a loaded machine takes to get there: its only deadline
+ * is just inside the test's own, so a state never reached fails with the check's message.
+ */
+export function waitUntil<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 19_000, interval: 2 });
+}
+
 /** Resolves once a body read started after `mark` waits, its idle timer the only one on `clock`. */
 export function readWaiting(clock: ManualTimers, mark: number): Promise<void> {
-  return vi.waitFor(() => {
+  return waitUntil(() => {
     expect(clock.startedCount).toBeGreaterThan(mark);
     expect(clock.pendingCount).toBe(1);
   });
