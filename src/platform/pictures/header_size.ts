@@ -37,7 +37,9 @@ export async function declaredSize(blob: Blob): Promise<PictureSize | null> {
   const read = blobReader(blob);
   if (blob.type === 'image/jpeg') {
     const header = await jpegHeader(read);
-    return header && uprightSize(header, header.orientation);
+    if (header === null) return null;
+    const { width, height } = uprightSize(header, header.orientation);
+    return { width, height };
   }
   if (blob.type === 'image/avif') return avifSize(await read(0, AVIF_HEAD_BYTES));
   return headerSize(read);

@@ -4,7 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { PictureLoadError } from './index';
-import type { PictureRequest } from './transfer';
+import type { DrawSize } from './index';
+import type { PictureFetcher, PictureRequest } from './transfer';
 import { blobBytes, bytes, jpeg, startPictureServer, waitUntil } from './test_server';
 import { createWebPictureLoader } from './web';
 import { resolveObjectURL } from 'node:buffer';
@@ -303,6 +304,78 @@ describe('decoding ahead', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('bitmaps at their drawn size', () => {
+  /** Pictures of 100 × 100 whose bitmaps the fetcher makes at the size asked, and the cache's. */
+  function sized() {
+    const made: { draw: DrawSize | undefined; closed: boolean }[] = [];
+    const bitmap = (width: number, height: number, draw: DrawSize | undefined) => {
+      const record = { draw, closed: false };
+      made.push(record);
+      return { width, height, close: () => (record.closed = true) } as unknown as ImageBitmap;
+    };
+    const source = { width: 100, height: 100 };
+    const fetcher: PictureFetcher = {
+      fetch: (request) => {
+        const side = Math.min(100, request.drawSize?.width ?? 100);
+        return Promise.resolve({
+          blob: new Blob([new Uint8Array(10)], { type: 'image/png' }),
+          size: source,
+          bitmap: request.decode ? bitmap(side, side, request.drawSize) : null,
+        });
+      },
+    };
+    const decodeBitmap = (_blob: Blob, _size: unknown, draw: DrawSize | undefined) => {
+      const side = Math.min(100, draw?.width ?? 100);
+      return Promise.resolve(bitmap(side, side, draw));
+    };
+    return { made, fetcher, decodeBitmap };
+  }
+
+  it('hands over the bitmap made ahead only when it has the size asked', async () => {
+    const { made, fetcher, decodeBitmap } = sized();
+    const loader = createWebPictureLoader({ fetcher, decodeBitmap });
+    const options = { decodeAhead: true, drawSize: { width: 50 } };
+    const picture = await loader.load('http://x/a', {}, undefined, undefined, options).picture;
+    expect(loader.cachedDecodedBytes).toBe(50 * 50 * 4);
+    // Zoomed before it was drawn: the bitmap of the old size goes, one of the new is made.
+    const zoomed = await picture.decode({ width: 100 });
+    expect([zoomed.width, made.map((m) => m.closed), loader.cachedDecodedBytes]).toEqual([
+      100,
+      [true, false],
+      0,
+    ]);
+    const again = await loader.load('http://x/a', {}, undefined, undefined, options).picture;
+    expect((await again.decode({ width: 50 })).width).toBe(50);
+    // Made by the cache at the size asked, and taken as it is.
+    expect(made.map((m) => m.draw)).toEqual([{ width: 50 }, { width: 100 }, { width: 50 }]);
+  });
+
+  it('keeps bitmaps made ahead within their decoded bytes, closing the least recent first', async () => {
+    const { made, fetcher, decodeBitmap } = sized();
+    const one = 100 * 100 * 4;
+    const loader = createWebPictureLoader({ fetcher, decodeBitmap, maxDecodedBytes: 3 * one });
+    const pictures = [];
+    for (const name of ['a', 'b', 'c', 'd']) {
+      const load = loader.load('http://x/' + name, {}, undefined, undefined, { decodeAhead: true });
+      pictures.push(await load.picture);
+    }
+    expect([made.map((m) => m.closed), loader.cachedDecodedBytes]).toEqual([
+      [true, false, false, false],
+      3 * one,
+    ]);
+    // The first one's bitmap is gone: its view decodes it again.
+    await pictures[0]!.decode();
+    expect(made).toHaveLength(5);
+    // One bitmap larger than the bound alone is still kept for its view.
+    const small = createWebPictureLoader({ fetcher, decodeBitmap, maxDecodedBytes: one / 2 });
+    const large = await small.load('http://x/e', {}, undefined, undefined, { decodeAhead: true })
+      .picture;
+    expect(small.cachedDecodedBytes).toBe(one);
+    await large.decode();
+    expect(made).toHaveLength(6);
   });
 });
 

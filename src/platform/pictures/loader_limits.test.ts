@@ -5,7 +5,12 @@ import { ConnectTimeoutError, IdleTimeoutError } from '../http';
 import { ManualTimers } from '../http/testing';
 import { closed } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { PictureFormatError, PictureTooLargeError, type LoadedPicture } from './index';
+import {
+  PictureFormatError,
+  PictureTooLargeError,
+  PictureTooManyPixelsError,
+  type LoadedPicture,
+} from './index';
 import {
   ascii,
   blobBytes,
@@ -15,6 +20,7 @@ import {
   readWaiting,
   recordingObjectUrls,
   stallAfterHead,
+  pngHead,
   SVG,
   startPictureServer,
   waitUntil,
@@ -48,6 +54,23 @@ describe('size limit', () => {
     expect((await loader.load(server.base + '/pic/small?size=900' + query, {}).picture).bytes).toBe(
       900,
     );
+  });
+
+  it.each([
+    ['8000 × 8000 (64 MP)', 8000, 8000, false],
+    ['50 MP and a pixel', 50_000_001, 1, false],
+    ['just 50 MP', 10_000, 5_000, true],
+    ['6000 × 8000 (48 MP)', 6000, 8000, true],
+  ])('a picture whose header declares %s loads = %s', async (_label, width, height, loads) => {
+    typed.set('/typed/many', { body: pngHead(width, height) });
+    const loader = createWebPictureLoader();
+    const outcome = await loader.load(server.base + '/typed/many', {}).picture.catch((e) => e);
+    if (loads) expect((outcome as LoadedPicture).size).toEqual({ width, height });
+    else {
+      expect(outcome).toBeInstanceOf(PictureTooManyPixelsError);
+      expect(outcome).toMatchObject({ width, height });
+      expect(loader.cachedCount).toBe(0);
+    }
   });
 });
 

@@ -28,6 +28,18 @@ export function bytes(size: number, seed: number): Buffer {
   return body;
 }
 
+/** A PNG's signature and header chunk, declaring `width` × `height`, and nothing after. */
+export function pngHead(width: number, height: number): Buffer {
+  const head = Buffer.alloc(33);
+  Buffer.from(PNG_SIGNATURE).copy(head, 0);
+  head.writeUInt32BE(13, 8);
+  head.write('IHDR', 12, 'latin1');
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  head.set([8, 6, 0, 0, 0], 24);
+  return head;
+}
+
 /** A JPEG's first bytes and filler up to `size`. */
 export function jpeg(size: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(Math.max(0, size - 3))]);

@@ -7,10 +7,15 @@ import { ManualTimers } from '../http/testing';
 import { closed, startTestServer, type TestServer } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
 import type { FromWorker, ToWorker } from './channel';
-import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import {
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  PictureTooManyPixelsError,
+} from './index';
 import { WorkerFetcher } from './page_side';
 import { inlineFetcher, type FetchedPicture, type PictureRequest } from './transfer';
-import { waitUntil } from './test_server';
+import { pngHead, waitUntil } from './test_server';
 import { serveFetches, type WorkerScope } from './worker_side';
 
 const PNG = Buffer.from([
@@ -123,6 +128,9 @@ beforeAll(async () => {
     } else if (path === '/html') {
       res.writeHead(200, { 'Content-Type': 'image/png' });
       res.end('<html><body><script>alert(1)</script>' + ' '.repeat(100) + '</body></html>');
+    } else if (path === '/many-pixels') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(pngHead(9000, 9000));
     } else if (path === '/huge') {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '999999999' });
       res.end();
@@ -207,6 +215,7 @@ describe('the worker channel', () => {
     ['/missing', PictureLoadError, { status: 404 }],
     ['/html', PictureFormatError, {}],
     ['/huge', PictureTooLargeError, { limit: 4096 }],
+    ['/many-pixels', PictureTooManyPixelsError, { width: 9000, height: 9000 }],
     ['/elsewhere', RedirectRefusedError, { location: 'http://other.invalid/pic' }],
   ])('%s fails in the page with its own kind of error', async (path, kind, fields) => {
     const { fetch } = fetcherOver(new FakeWorker());
