@@ -28,7 +28,7 @@ test('covers and reader pages are fetched in the picture worker, not in the page
   page,
 }) => {
   await readFirstChapter(page);
-  const worker = page.workers().find((w) => /fetch_worker/.test(w.url()));
+  const worker = page.workers().find((w) => /worker_entry/.test(w.url()));
   expect(worker).toBeDefined();
   const inWorker = await fetched(worker!);
   expect(inWorker.filter((url) => /\/pages\/1$/.test(url))).toHaveLength(1);
@@ -37,7 +37,7 @@ test('covers and reader pages are fetched in the picture worker, not in the page
 });
 
 test('when the worker cannot start, pictures come through the page', async ({ page }) => {
-  await page.route(/\/fetch_worker-[^/]*\.js$/, (route) => route.abort());
+  await page.route(/\/worker_entry-[^/]*\.js$/, (route) => route.abort());
   await readFirstChapter(page);
   const inPage = (await fetched(page)).filter(isPicture);
   expect(inPage.filter((url) => /\/pages\/1$/.test(url))).toHaveLength(1);

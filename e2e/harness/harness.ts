@@ -42,7 +42,7 @@ const harness = {
   loadCover: async (path: string, withKey: boolean) => {
     const url = location.origin + path;
     try {
-      const picture = await loadPicture(url, withKey ? coverHeaders(url) : {});
+      const picture = await loadPicture(url, withKey ? coverHeaders(url) : {}).picture;
       const size = { bytes: picture.bytes, type: picture.type };
       picture.release();
       return size;

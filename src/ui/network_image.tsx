@@ -6,11 +6,30 @@
 // already under way finish into the loader's memory (until a picture on screen needs its place),
 // so a picture flown past is not fetched twice. The box carries `data-picture` (loading,
 // loaded, error) for tests and styles. A priority and an order go with the load, so pictures on
-// screen are fetched before those further off; a picture whose priority rises while it waits moves
-// up in the loader's line.
+// screen are fetched before those further off; a change of either moves the waiting load in the
+// loader's line through its handle, without a second load.
+//
+// Pictures are decoded at the size they are drawn: the box's size in device pixels (times `zoom`),
+// never more pixels than the source has. A canvas takes such a bitmap as it is; an <img> shows
+// the picture's own bytes while their full decode is small, and a larger picture is drawn on a
+// canvas instead, so a huge cover costs what its box shows.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadPicture, type LoadedPicture, type PictureLoadOptions } from '../platform/pictures';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import {
+  loadPicture,
+  type DrawSize,
+  type LoadedPicture,
+  type PictureLoad,
+  type PictureLoadOptions,
+} from '../platform/pictures';
 
 export interface NetworkImageProps {
   url: string;
@@ -25,6 +44,7 @@ export interface NetworkImageProps {
   /** Shown while loading; `fraction` is 0…1, or null when the size is unknown. */
   renderLoading?: (fraction: number | null) => ReactNode;
   renderError?: () => ReactNode;
+  /** The picture's own size (not the size it was decoded at), once it is shown. */
   onLoad?: (naturalWidth: number, naturalHeight: number) => void;
   /** The picture cannot be had (once per address). */
   onError?: () => void;
@@ -41,193 +61,275 @@ export interface NetworkImageProps {
   order?: number;
   /** A transfer under way when the picture leaves the screen finishes into the memory cache. */
   keepLoading?: boolean;
+  /**
+   * How much larger than its box the picture is drawn (a zoomed page: 1 to 3); a change decodes
+   * a canvas-drawn picture again at the new size. Only pictures on screen should ask for more
+   * than 1: each takes zoom² times the pixels.
+   */
+  zoom?: number;
+}
+
+/** One address with its header map, kept as one value while neither changes. */
+interface PictureRequest {
+  readonly url: string;
+  readonly headers: Record<string, string>;
 }
 
 type Shown =
-  | { key: string; status: 'loading'; fraction: number | null }
-  | { key: string; status: 'loaded'; src: string }
-  | { key: string; status: 'error' };
+  | { request: PictureRequest | null; status: 'loading'; fraction: number | null }
+  | { request: PictureRequest; status: 'loaded'; src: string }
+  /** Drawn on a canvas; `drawn` once the bitmap is on it. */
+  | { request: PictureRequest; status: 'canvas'; drawn: boolean }
+  | { request: PictureRequest; status: 'error' };
 
 const NO_HEADERS: Record<string, string> = {};
 
-function requestKey(url: string, headers: Record<string, string>): string {
-  const entries = Object.entries(headers).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return JSON.stringify([url, entries]);
+/**
+ * An <img> shows the picture's own bytes while their full decode is at most this (1 MP): the
+ * browser's image cache holds that much per picture. A larger one goes on a canvas at its drawn
+ * size.
+ */
+export const IMG_MAX_DECODED_BYTES = 4 * 1024 * 1024;
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
+
+/** Callers build header maps inline: the request only changes when their content does. */
+function useRequest(url: string, headers: Record<string, string>): PictureRequest {
+  const last = useRef<PictureRequest>({ url, headers });
+  if (last.current.url !== url || !sameHeaders(last.current.headers, headers)) {
+    last.current = { url, headers };
+  }
+  return last.current;
+}
+
+/** Where a picture is drawn, and whom to tell once it is. */
+interface DrawTarget {
+  readonly box: { current: HTMLDivElement | null };
+  readonly canvas: { current: HTMLCanvasElement | null };
+  readonly onDrawn: { current: ((width: number, height: number) => void) | undefined };
+  /** Pictures are always drawn on the canvas (else only those too large for an <img>). */
+  readonly canvasAlways: boolean;
+  readonly zoom: { current: number };
+}
+
+/** The box's size in device pixels, times the zoom; the screen's width when it has no size yet. */
+function drawSizeOf(target: DrawTarget): DrawSize {
+  const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
+  const scale = ratio * target.zoom.current;
+  const box = target.box.current;
+  const width = box?.clientWidth ?? 0;
+  const height = box?.clientHeight ?? 0;
+  if (width === 0) return { width: Math.ceil((globalThis.innerWidth || 1080) * scale) };
+  return height === 0
+    ? { width: Math.ceil(width * scale) }
+    : { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+}
+
+/** Whether an <img> may show the picture's bytes, or it is too large and goes on a canvas. */
+function fitsImg(picture: LoadedPicture): boolean {
+  const { size } = picture;
+  return size === null || size.width * size.height * 4 <= IMG_MAX_DECODED_BYTES;
+}
+
+/** Whole per cent steps, so a large picture does not redraw on every chunk. */
+function fractionOf(received: number, total: number | null): number | null {
+  return total === null || total === 0
+    ? null
+    : Math.min(1, Math.floor((received / total) * 100) / 100);
+}
+
+/** One load of a picture while a view shows it; the view's later wishes go through `handle`. */
+interface Session {
+  handle: PictureLoad;
+  picture: LoadedPicture | null;
+  /** The canvas the picture is on, kept: the view's ref is cleared before cleanup on unmount. */
+  drawnOn: HTMLCanvasElement | null;
+  /** The zoom the bitmap on the canvas was decoded for. */
+  drawnZoom: number;
+  /** Set while a picture too large for an <img> waits for its canvas to mount. */
+  drawWhenMounted: (() => void) | null;
+  readonly controller: AbortController;
+  active: boolean;
 }
 
 /**
- * Where a canvas-drawn picture goes, and whom to tell once it is drawn. The picture is decoded
- * and handed to the canvas the moment its bytes are in, without waiting for a drawing of the view.
+ * Starts the load of `request` for a view, telling `show` what to draw; gives the session, which
+ * `endSession` closes.
  */
-interface CanvasTarget {
-  readonly canvas: { current: HTMLCanvasElement | null };
-  readonly onDrawn: { current: ((width: number, height: number) => void) | undefined };
-}
-
-/** Loads the picture of `key` (address and headers) while the caller shows it. */
-function usePicture(
-  key: string,
+function startSession(
+  request: PictureRequest,
   options: PictureLoadOptions,
-  target: CanvasTarget | null,
-): [Shown, (next: Shown) => void] {
-  const [shown, setShown] = useState<Shown>({ key: '', status: 'loading', fraction: null });
-  // The load takes the options it starts with; a later rise is the effect below.
-  const startOptions = useRef(options);
-  startOptions.current = options;
-  /** The priority the running load started with. */
-  const startedWith = useRef<PictureLoadOptions['priority']>(undefined);
-  /** The running load has been high: it started so, or a raise joined it. */
-  const askedHigh = useRef(false);
-  /** Bumped to start the load again at the priority asked now (see below). */
-  const [restarts, setRestarts] = useState(0);
-  const targetRef = useRef(target);
-
-  useEffect(() => {
-    const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
-    // Recording this run's key drops what an earlier run left, so coming back to an address whose
-    // picture has since been released never shows the released one.
-    if (requestUrl === '') {
-      setShown({ key, status: 'error' });
-      return;
-    }
-    const controller = new AbortController();
-    let active = true;
-    let picture: LoadedPicture | null = null;
-    const canvasTarget = targetRef.current;
-    // Kept here: the view's ref is cleared before this effect's cleanup runs on unmount.
-    let drawnOn: HTMLCanvasElement | null = null;
-    setShown({ key, status: 'loading', fraction: null });
-    startedWith.current = startOptions.current.priority;
-    askedHigh.current = startedWith.current === 'high';
-    loadPicture(
-      requestUrl,
-      Object.fromEntries(entries),
+  target: DrawTarget,
+  show: (next: Shown | ((current: Shown) => Shown)) => void,
+): Session {
+  const controller = new AbortController();
+  const drawSize = drawSizeOf(target);
+  // A canvas draws the bitmap at once: it is made with the bytes, off the main thread.
+  const ahead = target.canvasAlways ? { decodeAhead: true, drawSize } : {};
+  const session: Session = {
+    handle: loadPicture(
+      request.url,
+      request.headers,
       (received, total) => {
-        if (!active) return;
-        // Whole per cent steps, so a large picture does not redraw on every chunk.
-        const fraction =
-          total === null || total === 0
-            ? null
-            : Math.min(1, Math.floor((received / total) * 100) / 100);
-        setShown((current) =>
-          current.key === key && current.status === 'loading' && current.fraction === fraction
+        if (!session.active) return;
+        const fraction = fractionOf(received, total);
+        show((current) =>
+          current.request === request &&
+          current.status === 'loading' &&
+          current.fraction === fraction
             ? current
-            : { key, status: 'loading', fraction },
+            : { request, status: 'loading', fraction },
         );
       },
       controller.signal,
-      // A canvas draws the bitmap at once: it is made with the bytes, off the main thread.
-      canvasTarget === null ? startOptions.current : { ...startOptions.current, decodeAhead: true },
-    ).then(
-      (loaded) => {
-        if (!active) {
-          loaded.release();
-          return;
-        }
-        picture = loaded;
-        if (canvasTarget === null) {
-          setShown({ key, status: 'loaded', src: loaded.src });
-          return;
-        }
-        drawOnCanvas(loaded, canvasTarget, () => active).then(
-          (canvas) => {
-            drawnOn = canvas;
-            // A canvas needs no address: asking for one would make an object URL for nothing.
-            if (canvas !== null) setShown({ key, status: 'loaded', src: '' });
-          },
-          () => {
-            if (active) setShown({ key, status: 'error' });
-          },
-        );
-      },
-      () => {
-        if (active) setShown({ key, status: 'error' });
-      },
-    );
-    return () => {
-      active = false;
-      controller.abort();
-      picture?.release();
-      if (drawnOn !== null) releaseCanvas(drawnOn);
-    };
-  }, [key, restarts]);
-
-  // Asked high while still loading: a second, high load of the same picture raises the waiting
-  // one; it is given up with the view like the first.
-  const loading = shown.key === key && shown.status === 'loading';
-  useRaise(
-    key,
-    options.priority === 'high' && loading && startedWith.current !== 'high',
-    askedHigh,
-  );
-  // A kept load that was high and no longer is starts again at its new priority: a transfer under
-  // way runs on and the new load joins it, while one still waiting leaves the line's front, so a
-  // picture scrolled past does not make transfers give way to it.
-  const lowered =
-    options.keepLoading === true && loading && askedHigh.current && options.priority !== 'high';
-  useEffect(() => {
-    if (lowered) setRestarts((n) => n + 1);
-  }, [lowered]);
-  return [shown, setShown];
+      { ...options, ...ahead },
+    ),
+    picture: null,
+    drawnOn: null,
+    drawnZoom: target.zoom.current,
+    drawWhenMounted: null,
+    controller,
+    active: true,
+  };
+  const fail = (): void => {
+    if (session.active) show({ request, status: 'error' });
+  };
+  const draw = (picture: LoadedPicture): void => {
+    session.drawnZoom = target.zoom.current;
+    drawOnCanvas(picture, drawSizeOf(target), target, () => session.active).then((canvas) => {
+      session.drawnOn = canvas;
+      if (canvas !== null) show({ request, status: 'canvas', drawn: true });
+    }, fail);
+  };
+  session.handle.picture.then((loaded) => {
+    if (!session.active) {
+      loaded.release();
+      return;
+    }
+    session.picture = loaded;
+    if (target.canvasAlways) draw(loaded);
+    else if (fitsImg(loaded)) show({ request, status: 'loaded', src: loaded.src });
+    else {
+      session.drawWhenMounted = () => draw(loaded);
+      show({ request, status: 'canvas', drawn: false });
+    }
+  }, fail);
+  return session;
 }
 
-/** While `raise` holds, a high load of the picture of `key` that joins (and so raises) its own. */
-function useRaise(key: string, raise: boolean, raised: { current: boolean }): void {
+function endSession(session: Session): void {
+  session.active = false;
+  session.controller.abort();
+  session.picture?.release();
+  if (session.drawnOn !== null) releaseCanvas(session.drawnOn);
+}
+
+/** Loads the picture of `request` while the caller shows it. */
+function usePicture(
+  request: PictureRequest,
+  options: PictureLoadOptions,
+  target: DrawTarget,
+): [Shown, (next: Shown) => void, { current: Session | null }] {
+  const [shown, setShown] = useState<Shown>({ request: null, status: 'loading', fraction: null });
+  // The load takes the options it starts with; later changes go through its handle below.
+  const startOptions = useRef(options);
+  startOptions.current = options;
+  const session = useRef<Session | null>(null);
+
   useEffect(() => {
-    if (!raise) return;
-    const [requestUrl, entries] = JSON.parse(key) as [string, [string, string][]];
-    if (requestUrl === '') return;
-    raised.current = true;
-    const controller = new AbortController();
-    let picture: LoadedPicture | null = null;
-    let active = true;
-    loadPicture(requestUrl, Object.fromEntries(entries), undefined, controller.signal, {
-      priority: 'high',
-    }).then(
-      (loaded) => {
-        if (active) picture = loaded;
-        else loaded.release();
-      },
-      // The first load shows the failure.
-      () => undefined,
-    );
+    // Recording this run's request drops what an earlier run left, so coming back to an address
+    // whose picture has since been released never shows the released one.
+    if (request.url === '') {
+      setShown({ request, status: 'error' });
+      return;
+    }
+    setShown({ request, status: 'loading', fraction: null });
+    const started = startSession(request, startOptions.current, target, setShown);
+    session.current = started;
     return () => {
-      active = false;
-      controller.abort();
-      picture?.release();
+      session.current = null;
+      endSession(started);
     };
-  }, [key, raise, raised]);
+  }, [request, target]);
+
+  // A load still waiting moves up or down the line; one under way or done is not changed.
+  const { priority, order, keepLoading } = options;
+  useEffect(() => session.current?.handle.setPriority(priority, order), [priority, order]);
+  useEffect(() => session.current?.handle.keep(keepLoading === true), [keepLoading]);
+
+  // A picture too large for an <img> is drawn once its canvas is there.
+  useLayoutEffect(() => {
+    const current = session.current;
+    if (shown.status !== 'canvas' || current?.drawWhenMounted == null) return;
+    const draw = current.drawWhenMounted;
+    current.drawWhenMounted = null;
+    draw();
+  }, [shown]);
+  return [shown, setShown, session];
 }
 
 /**
- * Decodes the picture off the main thread and hands the bitmap to the canvas, which is shown and
- * marked `data-drawn`; gives the canvas, or null when the view left meanwhile.
+ * A new zoom goes to the waiting load's handle, and a picture already on its canvas is decoded
+ * again at the new size and handed over in place of the old one.
  */
-async function drawOnCanvas(
-  picture: LoadedPicture,
-  target: CanvasTarget,
-  live: () => boolean,
-): Promise<HTMLCanvasElement | null> {
-  const bitmap = await picture.decode();
-  const canvas = target.canvas.current;
-  if (!live() || canvas === null) {
-    bitmap.close();
-    return null;
-  }
-  const { width, height } = bitmap;
-  canvas.width = width;
-  canvas.height = height;
-  // Handing the decoded bitmap over copies no pixels; drawing it would copy them all on the
-  // main thread, a long task for a large page on a slow phone.
+function useZoom(zoom: number, target: DrawTarget, session: { current: Session | null }): void {
+  useEffect(() => {
+    target.zoom.current = zoom;
+    const current = session.current;
+    if (current === null) return;
+    current.handle.setDrawSize(drawSizeOf(target));
+    const { picture, drawnOn } = current;
+    if (picture === null || drawnOn === null || current.drawnZoom === zoom) return;
+    current.drawnZoom = zoom;
+    picture.decode(drawSizeOf(target)).then(
+      (bitmap) => {
+        if (current.active && current.drawnOn === drawnOn) handOver(drawnOn, bitmap);
+        else bitmap.close();
+      },
+      // The picture on the canvas stays; a failure to decode it larger changes nothing.
+      () => undefined,
+    );
+  }, [zoom, target, session]);
+}
+
+/** Hands the bitmap to the canvas, which takes its size; no pixel is copied. */
+function handOver(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  // Drawing the bitmap would copy all its pixels on the main thread, a long task for a large
+  // page on a slow phone.
   const renderer = canvas.getContext('bitmaprenderer');
   if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
   else {
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
   }
+}
+
+/**
+ * Decodes the picture off the main thread at `size` and hands the bitmap to the canvas, which is
+ * shown and marked `data-drawn`; gives the canvas, or null when the view left meanwhile.
+ */
+async function drawOnCanvas(
+  picture: LoadedPicture,
+  size: DrawSize,
+  target: DrawTarget,
+  live: () => boolean,
+): Promise<HTMLCanvasElement | null> {
+  const bitmap = await picture.decode(size);
+  const canvas = target.canvas.current;
+  if (!live() || canvas === null) {
+    bitmap.close();
+    return null;
+  }
+  const natural = picture.size ?? bitmap;
+  handOver(canvas, bitmap);
   canvas.style.display = 'block';
   canvas.dataset.drawn = 'true';
-  target.onDrawn.current?.(width, height);
+  target.onDrawn.current?.(natural.width, natural.height);
   return canvas;
 }
 
@@ -243,9 +345,66 @@ function releaseCanvas(canvas: HTMLCanvasElement): void {
   delete canvas.dataset.drawn;
 }
 
-export function NetworkImage({
-  url,
-  headers = NO_HEADERS,
+export function NetworkImage(props: NetworkImageProps): ReactNode {
+  const { url, headers = NO_HEADERS, surface = 'img', onLoad, onError, zoom = 1 } = props;
+  const request = useRequest(url, headers);
+  const onLoadRef = useRef(onLoad);
+  onLoadRef.current = onLoad;
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const zoomRef = useRef(zoom);
+  const [target] = useState<DrawTarget>(() => ({
+    box: boxRef,
+    canvas: canvasRef,
+    onDrawn: onLoadRef,
+    canvasAlways: surface === 'canvas',
+    zoom: zoomRef,
+  }));
+  const { priority, order, keepLoading } = props;
+  const [shown, setShown, session] = usePicture(request, { priority, order, keepLoading }, target);
+  useZoom(zoom, target, session);
+
+  // An empty address can never load; a result for an earlier address is not shown.
+  const state: Shown =
+    url === ''
+      ? { request, status: 'error' }
+      : shown.request === request
+        ? shown
+        : { request, status: 'loading', fraction: null };
+
+  // Told once per failed address, after the failure is drawn.
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+  const failed = state.status === 'error';
+  useEffect(() => {
+    if (failed) onErrorRef.current?.();
+  }, [failed, request]);
+
+  return (
+    <PictureBox
+      {...props}
+      state={state}
+      boxRef={boxRef}
+      canvasRef={target.canvasAlways || state.status === 'canvas' ? canvasRef : null}
+      onImgError={() => setShown({ request, status: 'error' })}
+    />
+  );
+}
+
+interface PictureBoxProps extends NetworkImageProps {
+  state: Shown;
+  boxRef: { current: HTMLDivElement | null };
+  /** The canvas to draw on, when the picture goes on one. */
+  canvasRef: { current: HTMLCanvasElement | null } | null;
+  onImgError: () => void;
+}
+
+/** The box, with the picture, its canvas or its placeholder. */
+function PictureBox({
+  state,
+  boxRef,
+  canvasRef,
+  onImgError,
   width,
   height,
   className,
@@ -255,87 +414,46 @@ export function NetworkImage({
   renderLoading,
   renderError,
   onLoad,
-  onError,
-  surface = 'img',
-  priority,
-  order,
-  keepLoading,
-}: NetworkImageProps): ReactNode {
-  // Callers build header maps inline; the request only changes when their content does.
-  const key = requestKey(url, headers);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const onLoadRef = useRef(onLoad);
-  onLoadRef.current = onLoad;
-  const [target] = useState<CanvasTarget | null>(() =>
-    surface === 'canvas' ? { canvas: canvasRef, onDrawn: onLoadRef } : null,
+}: PictureBoxProps): ReactNode {
+  const boxStyle = useMemo<CSSProperties>(
+    () => ({ position: 'relative', overflow: 'hidden', width, height, ...style }),
+    [width, height, style],
   );
-  const [shown, setShown] = usePicture(key, { priority, order, keepLoading }, target);
-
-  // An empty address can never load; a result for an earlier address is not shown.
-  const state: Shown =
-    url === ''
-      ? { key, status: 'error' }
-      : shown.key === key
-        ? shown
-        : { key, status: 'loading', fraction: null };
-
-  // Told once per failed address, after the failure is drawn.
-  const onErrorRef = useRef(onError);
-  onErrorRef.current = onError;
-  const failed = state.status === 'error';
-  useEffect(() => {
-    if (failed) onErrorRef.current?.();
-  }, [failed, key]);
-
-  const boxStyle: CSSProperties = {
-    position: 'relative',
-    overflow: 'hidden',
-    width,
-    height,
-    ...style,
-  };
+  const shownStyle = useMemo(() => pictureStyle(height, fit), [height, fit]);
+  const hiddenStyle = useMemo(() => ({ ...shownStyle, display: 'none' }), [shownStyle]);
+  const drawn = state.status === 'canvas' && state.drawn;
+  const status = state.status === 'canvas' ? (drawn ? 'loaded' : 'loading') : state.status;
   const placeholder =
     state.status === 'error'
       ? renderError?.()
-      : state.status === 'loading'
-        ? renderLoading?.(state.fraction)
+      : state.status === 'loading' || (state.status === 'canvas' && !drawn)
+        ? renderLoading?.(state.status === 'loading' ? state.fraction : 1)
         : null;
-
-  if (target !== null) {
-    // The canvas is there while the picture loads, hidden until it is drawn on; a failed picture
-    // has none.
-    const shownStyle = pictureStyle(height, fit);
-    return (
-      <div className={className} style={boxStyle} data-picture={state.status}>
-        {failed ? null : (
-          <canvas
-            ref={canvasRef}
-            role="img"
-            aria-label={alt}
-            style={state.status === 'loaded' ? shownStyle : { ...shownStyle, display: 'none' }}
-          />
-        )}
-        {placeholder}
-      </div>
-    );
-  }
   return (
-    <div className={className} style={boxStyle} data-picture={state.status}>
-      {state.status === 'loaded' ? (
+    <div ref={boxRef} className={className} style={boxStyle} data-picture={status}>
+      {canvasRef !== null && state.status !== 'error' ? (
+        // The canvas is there while the picture loads, hidden until it is drawn on; a failed
+        // picture has none.
+        <canvas
+          ref={canvasRef}
+          role="img"
+          aria-label={alt}
+          style={status === 'loaded' ? shownStyle : hiddenStyle}
+        />
+      ) : state.status === 'loaded' ? (
         <img
           src={state.src}
           alt={alt}
           decoding="async"
           draggable={false}
-          style={pictureStyle(height, fit)}
+          style={shownStyle}
           onLoad={(event) =>
             onLoad?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
           }
-          onError={() => setShown({ key, status: 'error' })}
+          onError={onImgError}
         />
-      ) : (
-        placeholder
-      )}
+      ) : null}
+      {placeholder}
     </div>
   );
 }

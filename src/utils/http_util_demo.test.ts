@@ -63,13 +63,13 @@ describe('against the demo catalogue', () => {
   it('loads covers and pages with their own key headers', async () => {
     const loader = createWebPictureLoader();
     const [book] = await fetchSeriesList('orvane-all');
-    const cover = await loader.load(book!.coverUrl, coverHeaders(book!.coverUrl));
+    const cover = await loader.load(book!.coverUrl, coverHeaders(book!.coverUrl)).picture;
     expect(cover.type).toBe('image/jpeg');
 
     const last = pageImageUrl('orvane-all', LONG_CHAPTER_BOOK_ID, LONG_CHAPTER_PAGE_COUNT);
-    expect((await loader.load(last, pageImageHeaders())).type).toBe('image/jpeg');
+    expect((await loader.load(last, pageImageHeaders()).picture).type).toBe('image/jpeg');
     const beyond = pageImageUrl('orvane-all', LONG_CHAPTER_BOOK_ID, LONG_CHAPTER_PAGE_COUNT + 1);
-    await expect(loader.load(beyond, pageImageHeaders())).rejects.toThrow(PictureLoadError);
+    await expect(loader.load(beyond, pageImageHeaders()).picture).rejects.toThrow(PictureLoadError);
   });
 
   it('fails with the status when the key is wrong', async () => {

@@ -111,12 +111,14 @@ describe('the key stays on the catalogue origin', () => {
       'cover',
       () => {
         const url = w.api.url + '/api/v1/covers/s1.jpg';
-        return createWebPictureLoader().load(url, coverHeaders(url));
+        return createWebPictureLoader().load(url, coverHeaders(url)).picture;
       },
     ],
     [
       'page',
-      () => createWebPictureLoader().load(pageImageUrl('orvane-all', 'b1', 1), pageImageHeaders()),
+      () =>
+        createWebPictureLoader().load(pageImageUrl('orvane-all', 'b1', 1), pageImageHeaders())
+          .picture,
     ],
   ])('a %s redirected to another origin fails there unasked', async (_label, request) => {
     w.api.handle = (req, res) => {

@@ -1,8 +1,17 @@
 // Reads a picture's answer into a Blob typed by its own first bytes, its size bounded: a body that
-// is no picture, or larger than any the app shows, is stopped as soon as it shows itself.
+// is no picture, or larger than any the app shows, is stopped as soon as it shows itself; one
+// whose header declares more pixels than the app decodes fails before anything decodes it.
 
 import type { HttpResponse } from '../http';
-import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import { MAX_PICTURE_PIXELS } from './draw_size';
+import { declaredSize } from './header_size';
+import {
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  PictureTooManyPixelsError,
+  type PictureSize,
+} from './index';
 import { head, SNIFF_BYTES, sniffPictureType } from './sniff';
 
 /** How far a body has come; `total` is the answer's length while the body keeps within it. */
@@ -25,6 +34,12 @@ function contentLength(value: string | null): number | null {
   return Number(value.trim());
 }
 
+/** A picture's bytes, and the upright size its header declares (null when it does not say). */
+export interface PictureBytes {
+  readonly blob: Blob;
+  readonly size: PictureSize | null;
+}
+
 /** Reads `response` to its end, updating `progress` and calling `onChunk` after each chunk. */
 export async function readPicture(
   response: HttpResponse,
@@ -32,7 +47,7 @@ export async function readPicture(
   maxBytes: number,
   progress: BodyProgress,
   onChunk: () => void,
-): Promise<Blob> {
+): Promise<PictureBytes> {
   if (response.status < 200 || response.status > 299) {
     void response.body?.cancel().catch(() => {});
     throw new PictureLoadError(response.status, url);
@@ -70,5 +85,10 @@ export async function readPicture(
   }
   type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
   if (type === null) throw new PictureFormatError(url);
-  return new Blob(chunks, { type });
+  const blob = new Blob(chunks, { type });
+  const size = await declaredSize(blob);
+  if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) {
+    throw new PictureTooManyPixelsError(url, size.width, size.height);
+  }
+  return { blob, size };
 }

@@ -9,6 +9,16 @@ import { HttpStatusError } from '../http';
 /** Bytes received so far, and the whole size when the answer says it. */
 export type ProgressListener = (received: number, total: number | null) => void;
 
+/**
+ * The box a picture is drawn in, in device pixels (CSS pixels × device pixel ratio). A picture is
+ * decoded at the smallest size that covers it (its width alone when no height is given), never at
+ * more pixels than the source has.
+ */
+export interface DrawSize {
+  readonly width: number;
+  readonly height?: number;
+}
+
 export interface LoadedPicture {
   /** An address for <img src>; valid until every holder has released it and the cache drops it. */
   readonly src: string;
@@ -17,21 +27,31 @@ export interface LoadedPicture {
   readonly bytes: number;
   /** The raster type the picture's first bytes show ("image/jpeg" …); never the answer's word. */
   readonly type: string;
+  /** The upright size its header declares; null when the header does not say. */
+  readonly size: PictureSize | null;
   /**
-   * The picture decoded off the main thread, for a canvas to take over. A bitmap made ahead for a
-   * load with `decodeAhead` is handed to the first caller; later ones get a new one.
+   * The picture decoded off the main thread, for a canvas to take over; at `drawSize` when given
+   * (see `DrawSize`), else at its full size. A bitmap made ahead for a load with `decodeAhead` at
+   * the same size is handed to the first caller; later ones get a new one.
    */
-  decode(): Promise<ImageBitmap>;
+  decode(drawSize?: DrawSize): Promise<ImageBitmap>;
   /** The holder is done with the picture; calling it again does nothing. */
   release(): void;
 }
 
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type PicturePriority = 'high' | 'low' | undefined;
+
 export interface PictureLoadOptions {
   /**
    * Loads waiting for a place start high first, then those without a priority, then low; the
-   * transfer asks the browser for the same priority.
+   * transfer asks the browser for the priority it starts with.
    */
-  priority?: 'high' | 'low';
+  priority?: PicturePriority;
   /** Among waiting loads of one priority, the smaller goes first (nearest page, say). */
   order?: number;
   /**
@@ -39,12 +59,37 @@ export interface PictureLoadOptions {
    * view about to draw it; the bitmap is dropped if no `decode()` takes it soon.
    */
   decodeAhead?: boolean;
+  /** The size a bitmap made ahead is decoded at (see `DrawSize`); the full size without one. */
+  drawSize?: DrawSize;
   /**
    * Once its transfer has started, the picture finishes into the memory cache even when every
    * caller gives up, so a picture passed by is not asked for twice. Such a transfer gives way to a
    * high load that waits too long for a place; a load that never started is dropped as usual.
    */
   keepLoading?: boolean;
+}
+
+/**
+ * One caller's load of a picture, while it waits and after. A view changes its wishes through it
+ * instead of loading again: the load keeps its transfer, or its place in the line.
+ *
+ * - `setPriority(priority, order)` moves a load still waiting for a place up or down the line (a
+ *   load shared by several callers waits at the highest any of them asks); a transfer under way
+ *   is not changed.
+ * - `keep(on)` says whether the transfer, once started, runs on into the cache when this caller
+ *   gives up (as `keepLoading` does at the start).
+ * - `setDrawSize(size)` asks for a bitmap made ahead at another size, for a view drawn larger
+ *   (a zoomed page on screen) or smaller. A load still waiting takes it to its transfer; one under
+ *   way or done keeps the bitmap it makes, and `decode(size)` of the picture makes the asked one.
+ *   Sizes are device pixels and never give more pixels than the source has, so memory follows
+ *   what is drawn: ask large sizes only for the pictures on screen.
+ */
+export interface PictureLoad {
+  /** The picture, or why it cannot be had; rejects with the signal's reason when it aborts. */
+  readonly picture: Promise<LoadedPicture>;
+  setPriority(priority: PicturePriority, order?: number): void;
+  keep(on: boolean): void;
+  setDrawSize(size: DrawSize | undefined): void;
 }
 
 export interface PictureLoader {
@@ -59,7 +104,7 @@ export interface PictureLoader {
     onProgress?: ProgressListener,
     signal?: AbortSignal,
     options?: PictureLoadOptions,
-  ): Promise<LoadedPicture>;
+  ): PictureLoad;
 }
 
 /** The picture's answer had a status outside 200–299. */
@@ -67,7 +112,6 @@ export class PictureLoadError extends HttpStatusError {
   override readonly name = 'PictureLoadError';
 }
 
-/** The bytes are none of the raster types the app shows (JPEG, PNG, WebP, GIF, AVIF). */
 /** The picture is larger than any the app shows (a body that never ends, say). */
 export class PictureTooLargeError extends Error {
   override readonly name = 'PictureTooLargeError';
@@ -79,10 +123,26 @@ export class PictureTooLargeError extends Error {
   }
 }
 
+/** The bytes are none of the raster types the app shows (JPEG, PNG, WebP, GIF, AVIF). */
 export class PictureFormatError extends Error {
   override readonly name = 'PictureFormatError';
   constructor(readonly url: string) {
     super(`Not a picture: ${url}`);
+  }
+}
+
+/**
+ * The picture's header declares more pixels than any the app decodes: its bitmap alone would take
+ * hundreds of MB, enough for a phone to end the app.
+ */
+export class PictureTooManyPixelsError extends Error {
+  override readonly name = 'PictureTooManyPixelsError';
+  constructor(
+    readonly url: string,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(`Picture of ${width}×${height} pixels: ${url}`);
   }
 }
 
@@ -96,18 +156,28 @@ export function getPictureLoader(): PictureLoader {
   return slot.get();
 }
 
+/** A load that failed before it began (no loader installed): a failed picture like any other. */
+function failedLoad(error: unknown): PictureLoad {
+  const picture = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  return {
+    picture,
+    setPriority: () => undefined,
+    keep: () => undefined,
+    setDrawSize: () => undefined,
+  };
+}
+
 export function loadPicture(
   url: string,
   headers: Record<string, string>,
   onProgress?: ProgressListener,
   signal?: AbortSignal,
   options?: PictureLoadOptions,
-): Promise<LoadedPicture> {
+): PictureLoad {
   try {
     return getPictureLoader().load(url, headers, onProgress, signal, options);
   } catch (error) {
-    // A missing loader is a failed picture, like any other.
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return failedLoad(error);
   }
 }
 
@@ -120,7 +190,7 @@ export function warmPicture(
   headers: Record<string, string>,
   options?: PictureLoadOptions,
 ): void {
-  loadPicture(url, headers, undefined, undefined, options).then(
+  loadPicture(url, headers, undefined, undefined, options).picture.then(
     (picture) => picture.release(),
     // The view's own load reports a failure.
     () => undefined,

@@ -1,9 +1,12 @@
 // The loader's bounded memory of loaded pictures, least recently used first. A picture somebody
 // holds is never dropped; one that is dropped gives back its object URL and any bitmap made ahead.
 // The object URL is made the first time a holder asks for it: a picture drawn on a canvas never
-// needs one.
+// needs one. Two bounds hold: the file bytes of the pictures kept, and the decoded bytes (four a
+// pixel) of the bitmaps kept ahead for views about to draw them.
 
-import type { LoadedPicture } from './index';
+import type { DecodeBitmap } from './decode';
+import { decodedBytes, decodedSize } from './draw_size';
+import type { DrawSize, LoadedPicture, PictureSize } from './index';
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -15,6 +18,13 @@ export const browserObjectUrls: ObjectUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/** A bitmap decoded ahead, and the size it was made at (null when nobody could tell). */
+interface Ahead {
+  readonly bitmap: Promise<ImageBitmap>;
+  readonly made: PictureSize | null;
+  readonly bytes: number;
+}
+
 export interface CacheEntry {
   readonly key: string;
   /** Made on the first ask while the entry is kept. */
@@ -24,30 +34,55 @@ export interface CacheEntry {
   readonly blob: Blob;
   readonly bytes: number;
   readonly type: string;
+  readonly size: PictureSize | null;
   /** Holders that have not released it; an entry with holders is never dropped. */
   users: number;
   /** A bitmap decoded ahead, until a `decode()` takes it or it is dropped. */
-  ahead: Promise<ImageBitmap> | null;
+  ahead: Ahead | null;
 }
 
 export interface MemoryCacheOptions {
-  /** Upper bound of the bytes kept for pictures nobody shows. */
+  /** Upper bound of the file bytes kept for pictures nobody shows. */
   maxBytes: number;
   maxEntries: number;
+  /** Upper bound of the decoded bytes of bitmaps kept ahead; the newest is kept whatever its size. */
+  maxDecodedBytes: number;
   objectUrls: ObjectUrls;
-  decodeBitmap: (blob: Blob) => Promise<ImageBitmap>;
+  decodeBitmap: DecodeBitmap;
   /** A bitmap decoded ahead that nobody took is closed after this long. */
   decodedAheadMs: number;
+}
+
+/** The loaded picture a cache entry holds. */
+export interface CachedPicture {
+  readonly blob: Blob;
+  readonly size: PictureSize | null;
+}
+
+/** The size a bitmap of `size` decoded for `draw` has; null when the header did not say. */
+function madeSize(size: PictureSize | null, draw: DrawSize | undefined): PictureSize | null {
+  return size === null ? null : (decodedSize(size, draw) ?? size);
+}
+
+function bitmapBytes(made: PictureSize | null): number {
+  const bytes = made === null ? 0 : decodedBytes(made);
+  return Number.isFinite(bytes) ? bytes : 0;
 }
 
 export class MemoryCache {
   private readonly entries = new Map<string, CacheEntry>();
   private totalBytes = 0;
+  private aheadBytes = 0;
 
   constructor(private readonly options: MemoryCacheOptions) {}
 
   get bytes(): number {
     return this.totalBytes;
+  }
+
+  /** The decoded bytes of the bitmaps kept ahead. */
+  get decodedBytes(): number {
+    return this.aheadBytes;
   }
 
   get count(): number {
@@ -65,16 +100,18 @@ export class MemoryCache {
   }
 
   /**
-   * Keeps a loaded picture for `users` holders (none for a picture nobody waits for now). A bitmap
-   * decoded with the bytes is kept as the one made ahead, or closed when none is wanted.
+   * Keeps a loaded picture for `users` holders (none for a picture nobody waits for now). With
+   * `decodeAhead` (the size to decode at, or true for the full size), a bitmap decoded with the
+   * bytes is kept as the one made ahead, or one is made; without, it is closed.
    */
   add(
     key: string,
-    blob: Blob,
+    picture: CachedPicture,
     users: number,
-    decodeAhead: boolean,
+    decodeAhead: DrawSize | boolean,
     bitmap: ImageBitmap | null = null,
   ): CacheEntry {
+    const { blob, size } = picture;
     const entry: CacheEntry = {
       key,
       src: null,
@@ -82,30 +119,56 @@ export class MemoryCache {
       blob,
       bytes: blob.size,
       type: blob.type,
+      size,
       users,
       ahead: null,
     };
     this.entries.set(key, entry);
-    if (!decodeAhead) bitmap?.close();
-    else if (bitmap !== null) this.keepDecoded(entry, Promise.resolve(bitmap));
-    else this.startDecode(entry);
+    if (decodeAhead === false) bitmap?.close();
+    else if (bitmap !== null) {
+      const made = { width: bitmap.width, height: bitmap.height };
+      this.keepDecoded(entry, Promise.resolve(bitmap), made);
+    } else this.startDecode(entry, decodeAhead === true ? undefined : decodeAhead);
     this.totalBytes += entry.bytes;
     this.evict();
     return entry;
   }
 
-  /** Decodes the entry's bitmap now, kept for the first `decode()` for a while. */
-  startDecode(entry: CacheEntry): void {
-    if (entry.ahead === null) this.keepDecoded(entry, this.options.decodeBitmap(entry.blob));
+  /** Decodes the entry's bitmap for `draw` now, kept for the first `decode()` for a while. */
+  startDecode(entry: CacheEntry, draw: DrawSize | undefined): void {
+    if (entry.ahead !== null) return;
+    const bitmap = this.options.decodeBitmap(entry.blob, entry.size, draw);
+    this.keepDecoded(entry, bitmap, madeSize(entry.size, draw));
   }
 
-  private keepDecoded(entry: CacheEntry, ahead: Promise<ImageBitmap>): void {
+  private keepDecoded(entry: CacheEntry, bitmap: Promise<ImageBitmap>, made: PictureSize | null) {
+    const ahead: Ahead = { bitmap, made, bytes: bitmapBytes(made) };
     entry.ahead = ahead;
+    this.aheadBytes += ahead.bytes;
     // A failure is the taker's to see; untaken, it is nobody's.
-    ahead.catch(() => undefined);
+    bitmap.catch(() => undefined);
     setTimeout(() => {
       if (entry.ahead === ahead) this.dropDecoded(entry);
     }, this.options.decodedAheadMs);
+    this.boundDecoded(entry);
+  }
+
+  /** The bitmap made ahead when it has the size `draw` asks for; it is the taker's from now on. */
+  private takeAhead(entry: CacheEntry, draw: DrawSize | undefined): Promise<ImageBitmap> | null {
+    const ahead = entry.ahead;
+    if (ahead === null) return null;
+    const wanted = madeSize(entry.size, draw);
+    const fits =
+      ahead.made === null ||
+      wanted === null ||
+      (ahead.made.width === wanted.width && ahead.made.height === wanted.height);
+    if (!fits) {
+      this.dropDecoded(entry);
+      return null;
+    }
+    entry.ahead = null;
+    this.aheadBytes -= ahead.bytes;
+    return ahead.bitmap;
   }
 
   /** One holder's use of the entry; the entry counts it already. */
@@ -122,11 +185,9 @@ export class MemoryCache {
       blob: entry.blob,
       bytes: entry.bytes,
       type: entry.type,
-      decode: () => {
-        const ahead = entry.ahead;
-        entry.ahead = null;
-        return ahead ?? this.options.decodeBitmap(entry.blob);
-      },
+      size: entry.size,
+      decode: (draw) =>
+        this.takeAhead(entry, draw) ?? this.options.decodeBitmap(entry.blob, entry.size, draw),
       release: () => {
         if (released) return;
         released = true;
@@ -149,10 +210,20 @@ export class MemoryCache {
     }
   }
 
+  /** Closes bitmaps made ahead, least recently used first, until they fit beside `newest`. */
+  private boundDecoded(newest: CacheEntry): void {
+    for (const entry of this.entries.values()) {
+      if (this.aheadBytes <= this.options.maxDecodedBytes) return;
+      if (entry !== newest) this.dropDecoded(entry);
+    }
+  }
+
   private dropDecoded(entry: CacheEntry): void {
     const ahead = entry.ahead;
+    if (ahead === null) return;
     entry.ahead = null;
-    ahead?.then(
+    this.aheadBytes -= ahead.bytes;
+    ahead.bitmap.then(
       (bitmap) => bitmap.close(),
       () => undefined,
     );

@@ -1,101 +1,13 @@
-// Picture transfers in a worker. The page's thread is often busy for a while (a screen being
-// built after a tap); a transfer there would wait for it to read each chunk, and only then start
-// the decode. In the worker the bytes are read and decoded as they come, and the page is handed
-// a Blob and a bitmap, neither copied.
+// The page's side of the picture worker. The page's thread is often busy for a while (a screen
+// being built after a tap); a transfer there would wait for it to read each chunk, and only then
+// start the decode. In the worker the bytes are read and decoded as they come, and the page is
+// handed a Blob and a bitmap, neither copied (the worker's side is worker_side.ts).
 
-import { progressDue, type BodyProgress } from './body';
-import {
-  reviveError,
-  sendError,
-  type FetchedPicture,
-  type PictureFetcher,
-  type PictureRequest,
-  type SentError,
-} from './fetcher';
-
-export type ToWorker =
-  | {
-      type: 'get';
-      id: number;
-      url: string;
-      headers: Record<string, string>;
-      priority?: 'high' | 'low';
-      connectTimeoutMs: number;
-      idleTimeoutMs: number;
-      maxBytes: number;
-      decode: boolean;
-    }
-  | { type: 'abort'; id: number }
-  /** The bytes are still wanted, the bitmap no longer. */
-  | { type: 'no-decode'; id: number };
-
-export type FromWorker =
-  | { type: 'progress'; id: number; received: number; total: number | null }
-  | { type: 'done'; id: number; blob: Blob; bitmap: ImageBitmap | null }
-  | { type: 'failed'; id: number; error: SentError };
-
-/** The worker's side of the channel (its global scope, or a test's stand-in). */
-export interface WorkerScope {
-  postMessage(message: FromWorker, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
-}
-
-/**
- * Serves the page's transfers through `fetcher`. A picture whose decode fails is sent without a
- * bitmap: the page's own decode then reports the failure where the picture is drawn.
- */
-export function serveFetches(
-  scope: WorkerScope,
-  fetcher: PictureFetcher,
-  decode: (blob: Blob) => Promise<ImageBitmap> = (blob) => createImageBitmap(blob),
-  now: () => number = () => Date.now(),
-): void {
-  const running = new Map<number, { controller: AbortController; decode: boolean }>();
-  scope.addEventListener('message', ({ data }) => {
-    if (data.type === 'abort') {
-      running.get(data.id)?.controller.abort();
-      running.delete(data.id);
-      return;
-    }
-    if (data.type === 'no-decode') {
-      const job = running.get(data.id);
-      if (job !== undefined) job.decode = false;
-      return;
-    }
-    const { id } = data;
-    const controller = new AbortController();
-    const job = { controller, decode: data.decode };
-    running.set(id, job);
-    const progress: BodyProgress = { received: 0, total: null };
-    let reportedAt = Number.NEGATIVE_INFINITY;
-    const onChunk = (): void => {
-      const at = now();
-      if (!progressDue(progress, reportedAt, at)) return;
-      reportedAt = at;
-      scope.postMessage(
-        { type: 'progress', id, received: progress.received, total: progress.total },
-        [],
-      );
-    };
-    const current = (): boolean => running.get(id) === job;
-    fetcher
-      .fetch({ ...data, signal: controller.signal }, progress, onChunk)
-      .then(async ({ blob }) => {
-        const bitmap = job.decode && current() ? await decode(blob).catch(() => null) : null;
-        if (!current()) {
-          bitmap?.close();
-          return;
-        }
-        running.delete(id);
-        scope.postMessage({ type: 'done', id, blob, bitmap }, bitmap === null ? [] : [bitmap]);
-      })
-      .catch((error: unknown) => {
-        if (!current()) return;
-        running.delete(id);
-        scope.postMessage({ type: 'failed', id, error: sendError(error) }, []);
-      });
-  });
-}
+import type { Timers } from '../http/web';
+import type { BodyProgress } from './body';
+import { reviveError, type FromWorker, type ToWorker } from './channel';
+import { realTimers } from './timers';
+import type { FetchedPicture, PictureFetcher, PictureRequest } from './transfer';
 
 interface Call {
   readonly request: PictureRequest;
@@ -110,6 +22,8 @@ export interface WorkerFetcherOptions {
   recycleAfterBytes?: number;
   /** How long it must have been idle for that. */
   recycleIdleMs?: number;
+  /** The clock of the idle wait; tests pass the one they drive by hand. */
+  timers?: Timers;
 }
 
 /**
@@ -135,9 +49,10 @@ export class WorkerFetcher implements PictureFetcher {
   private readonly calls = new Map<number, Call>();
   /** Bytes the current worker has handed over. */
   private served = 0;
-  private recycleTimer: ReturnType<typeof setTimeout> | null = null;
+  private recycleTimer: unknown = null;
   private readonly recycleAfterBytes: number;
   private readonly recycleIdleMs: number;
+  private readonly timers: Timers;
 
   constructor(
     private readonly makeWorker: () => Worker,
@@ -146,6 +61,7 @@ export class WorkerFetcher implements PictureFetcher {
   ) {
     this.recycleAfterBytes = options.recycleAfterBytes ?? RECYCLE_AFTER_BYTES;
     this.recycleIdleMs = options.recycleIdleMs ?? RECYCLE_IDLE_MS;
+    this.timers = options.timers ?? realTimers;
   }
 
   /** Makes the worker now, so the first picture does not wait for it to start. */
@@ -195,7 +111,8 @@ export class WorkerFetcher implements PictureFetcher {
           reject(error);
         },
       });
-      const { url, headers, priority, connectTimeoutMs, idleTimeoutMs, maxBytes, decode } = request;
+      const { url, headers, priority, connectTimeoutMs, idleTimeoutMs, maxBytes, drawSize } =
+        request;
       worker.postMessage({
         type: 'get',
         id,
@@ -205,7 +122,8 @@ export class WorkerFetcher implements PictureFetcher {
         connectTimeoutMs,
         idleTimeoutMs,
         maxBytes,
-        decode: decode && decodeSignal?.aborted !== true,
+        decode: request.decode && decodeSignal?.aborted !== true,
+        ...(drawSize === undefined ? {} : { drawSize }),
       } satisfies ToWorker);
     });
   }
@@ -244,7 +162,7 @@ export class WorkerFetcher implements PictureFetcher {
         this.calls.delete(message.id);
         this.served += message.blob.size;
         call.progress.received = message.blob.size;
-        call.resolve({ blob: message.blob, bitmap: message.bitmap });
+        call.resolve({ blob: message.blob, size: message.size, bitmap: message.bitmap });
         break;
       case 'failed':
         this.calls.delete(message.id);
@@ -257,7 +175,7 @@ export class WorkerFetcher implements PictureFetcher {
   private recycleWhenIdle(): void {
     if (this.calls.size > 0 || this.served < this.recycleAfterBytes) return;
     this.stopRecycleTimer();
-    this.recycleTimer = setTimeout(() => {
+    this.recycleTimer = this.timers.setTimeout(() => {
       this.recycleTimer = null;
       if (this.calls.size > 0 || this.worker === null) return;
       this.worker.terminate();
@@ -269,7 +187,7 @@ export class WorkerFetcher implements PictureFetcher {
   }
 
   private stopRecycleTimer(): void {
-    if (this.recycleTimer !== null) clearTimeout(this.recycleTimer);
+    if (this.recycleTimer !== null) this.timers.clearTimeout(this.recycleTimer);
     this.recycleTimer = null;
   }
 

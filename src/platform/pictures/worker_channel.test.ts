@@ -3,17 +3,20 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdleTimeoutError, RedirectRefusedError } from '../http';
+import { ManualTimers } from '../http/testing';
 import { closed, startTestServer, type TestServer } from '../http/test_server';
 import { createFetchTransport } from '../http/web';
-import { inlineFetcher, type FetchedPicture, type PictureRequest } from './fetcher';
-import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+import type { FromWorker, ToWorker } from './channel';
 import {
-  serveFetches,
-  WorkerFetcher,
-  type FromWorker,
-  type ToWorker,
-  type WorkerScope,
-} from './worker_fetcher';
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  PictureTooManyPixelsError,
+} from './index';
+import { WorkerFetcher } from './page_side';
+import { inlineFetcher, type FetchedPicture, type PictureRequest } from './transfer';
+import { pngHead, waitUntil } from './test_server';
+import { serveFetches, type WorkerScope } from './worker_side';
 
 const PNG = Buffer.from([
   0x89,
@@ -42,43 +45,62 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null;
   terminated = false;
   readonly sent: ToWorker[] = [];
+  /** The kinds of message the worker's side has taken in. */
+  readonly handled: ToWorker['type'][] = [];
+  /** The kinds of message the worker's side has sent. */
+  readonly posted: FromWorker['type'][] = [];
   readonly bitmaps: FakeBitmap[] = [];
   private listener: ((event: MessageEvent<ToWorker>) => void) | null = null;
+  /** Messages to the page kept back while the page is busy (see `hold`). */
+  private held: FromWorker[] | null = null;
 
-  constructor({ idleTimeoutMs, decodeMs = 0 }: { idleTimeoutMs?: number; decodeMs?: number } = {}) {
+  /**
+   * `clock` drives the transfers' time-outs; with `decodeGate` a decode ends only once the gate
+   * has opened.
+   */
+  constructor({ clock, decodeGate }: { clock?: ManualTimers; decodeGate?: Promise<void> } = {}) {
     const scope: WorkerScope = {
-      postMessage: (message) =>
-        setTimeout(() => {
-          if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromWorker>);
-        }),
+      postMessage: (message) => {
+        this.posted.push(message.type);
+        if (this.held !== null) this.held.push(message);
+        else setTimeout(() => this.deliver(message));
+      },
       addEventListener: (_type, listener) => (this.listener = listener),
     };
-    const transport = createFetchTransport();
-    serveFetches(
-      scope,
-      inlineFetcher(
-        idleTimeoutMs === undefined
-          ? transport
-          : {
-              get: (url, headers, opts) => transport.get(url, headers, { ...opts, idleTimeoutMs }),
-            },
-      ),
-      async (blob) => {
-        const bitmap = new FakeBitmap(blob);
-        this.bitmaps.push(bitmap);
-        if (decodeMs > 0) await new Promise((resolve) => setTimeout(resolve, decodeMs));
-        return bitmap as unknown as ImageBitmap;
-      },
-    );
+    const transport = createFetchTransport(clock === undefined ? {} : { timers: clock });
+    serveFetches(scope, inlineFetcher(transport), async (blob) => {
+      const bitmap = new FakeBitmap(blob);
+      this.bitmaps.push(bitmap);
+      await decodeGate;
+      return bitmap as unknown as ImageBitmap;
+    });
   }
 
   postMessage(message: ToWorker): void {
     this.sent.push(message);
-    setTimeout(() => this.listener?.({ data: message } as MessageEvent<ToWorker>));
+    setTimeout(() => {
+      this.listener?.({ data: message } as MessageEvent<ToWorker>);
+      this.handled.push(message.type);
+    });
   }
 
   terminate(): void {
     this.terminated = true;
+  }
+
+  /** The page's thread is busy: messages to it wait until `release`. */
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const message of held) setTimeout(() => this.deliver(message));
+  }
+
+  private deliver(message: FromWorker): void {
+    if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromWorker>);
   }
 
   /** The script failed to load, or threw. */
@@ -89,6 +111,8 @@ class FakeWorker {
 
 let server: TestServer;
 const stalls: ServerResponse[] = [];
+/** Answers of /pic-held: the head and 64 bytes sent, the rest when the test ends them. */
+const halfSent: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
@@ -96,10 +120,17 @@ beforeAll(async () => {
     if (path === '/pic') {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
       res.write(PNG.subarray(0, 64));
-      setTimeout(() => res.end(PNG.subarray(64)), 20);
+      setImmediate(() => res.end(PNG.subarray(64)));
+    } else if (path === '/pic-held') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PNG.length) });
+      res.write(PNG.subarray(0, 64));
+      halfSent.push(res);
     } else if (path === '/html') {
       res.writeHead(200, { 'Content-Type': 'image/png' });
       res.end('<html><body><script>alert(1)</script>' + ' '.repeat(100) + '</body></html>');
+    } else if (path === '/many-pixels') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(pngHead(9000, 9000));
     } else if (path === '/huge') {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '999999999' });
       res.end();
@@ -157,7 +188,11 @@ describe('the worker channel', () => {
   it('hands over the bytes, typed by their head, and the bitmap only when asked', async () => {
     const worker = new FakeWorker();
     const { fetch, progress } = fetcherOver(worker);
-    const plain = await fetch(request('/pic'));
+    const before = halfSent.length;
+    const loading = fetch(request('/pic-held'));
+    await waitUntil(() => expect(progress).toHaveLength(1));
+    halfSent[before]!.end(PNG.subarray(64));
+    const plain = await loading;
     expect([plain.blob.size, plain.blob.type, plain.bitmap]).toEqual([
       PNG.length,
       'image/png',
@@ -180,6 +215,7 @@ describe('the worker channel', () => {
     ['/missing', PictureLoadError, { status: 404 }],
     ['/html', PictureFormatError, {}],
     ['/huge', PictureTooLargeError, { limit: 4096 }],
+    ['/many-pixels', PictureTooManyPixelsError, { width: 9000, height: 9000 }],
     ['/elsewhere', RedirectRefusedError, { location: 'http://other.invalid/pic' }],
   ])('%s fails in the page with its own kind of error', async (path, kind, fields) => {
     const { fetch } = fetcherOver(new FakeWorker());
@@ -189,9 +225,14 @@ describe('the worker channel', () => {
   });
 
   it('a stalled body ends as an idle time-out the loader can tell', async () => {
-    const { fetch } = fetcherOver(new FakeWorker({ idleTimeoutMs: 150 }));
-    const error = await fetch(request('/stall')).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(IdleTimeoutError);
+    const clock = new ManualTimers();
+    const { fetch, progress } = fetcherOver(new FakeWorker({ clock }));
+    const failed = fetch(request('/stall')).catch((e: unknown) => e);
+    // The head is in: the next read waits with its idle timer, the only one left.
+    await waitUntil(() => expect(progress).toHaveLength(1));
+    await waitUntil(() => expect(clock.pendingCount).toBe(1));
+    clock.advance(5000);
+    expect(await failed).toBeInstanceOf(IdleTimeoutError);
   });
 
   it('a network failure stays a TypeError', async () => {
@@ -208,7 +249,7 @@ describe('the worker channel', () => {
     const controller = new AbortController();
     const before = stalls.length;
     const stalled = fetch(request('/stall', { signal: controller.signal }));
-    while (stalls.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => expect(stalls.length).toBe(before + 1));
     const reason = new Error('left the screen');
     controller.abort(reason);
     await expect(stalled).rejects.toBe(reason);
@@ -220,30 +261,42 @@ describe('the worker channel', () => {
   });
 
   // Given up while the worker decodes (it closes the bitmap), or once it has sent it (the page does).
-  it.each([30, 0])(
-    'a bitmap nobody waits for any more is closed (decode of %d ms)',
-    async (decodeMs) => {
-      const worker = new FakeWorker({ decodeMs });
-      const { fetch } = fetcherOver(worker);
-      const controller = new AbortController();
-      const done = fetch(request('/pic', { decode: true, signal: controller.signal }));
-      while (worker.bitmaps.length === 0) await new Promise((resolve) => setTimeout(resolve));
-      const reason = new Error('left the screen');
-      controller.abort(reason);
-      await expect(done).rejects.toBe(reason);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(worker.bitmaps.map((b) => b.closed)).toEqual([true]);
-    },
-  );
+  it.each([
+    ['while the worker decodes', true],
+    ['once the worker has sent it', false],
+  ])('a bitmap nobody waits for any more is closed: given up %s', async (_label, midDecode) => {
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const worker = new FakeWorker({ decodeGate: gate });
+    const { fetch } = fetcherOver(worker);
+    const controller = new AbortController();
+    const done = fetch(request('/pic', { decode: true, signal: controller.signal }));
+    await waitUntil(() => expect(worker.bitmaps).toHaveLength(1));
+    if (!midDecode) {
+      // Sent, not yet taken: the page's end of the channel gets it after the abort.
+      worker.hold();
+      open();
+      await waitUntil(() => expect(worker.posted).toContain('done'));
+    }
+    const reason = new Error('left the screen');
+    controller.abort(reason);
+    await expect(done).rejects.toBe(reason);
+    open();
+    worker.release();
+    await waitUntil(() => expect(worker.bitmaps.map((b) => b.closed)).toEqual([true]));
+  });
 
   it('a bitmap no longer wanted is not made, and the bytes still come', async () => {
     const worker = new FakeWorker();
     const { fetch } = fetcherOver(worker);
     const unwanted = new AbortController();
-    const load = fetch(request('/pic', { decode: true, decodeSignal: unwanted.signal }));
-    // The body's second half comes 20 ms after its first.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = halfSent.length;
+    const load = fetch(request('/pic-held', { decode: true, decodeSignal: unwanted.signal }));
+    // Its first half is in; the second comes once the bitmap is no longer wanted.
+    await waitUntil(() => expect(halfSent.length).toBe(before + 1));
     unwanted.abort();
+    await waitUntil(() => expect(worker.handled).toContain('no-decode'));
+    halfSent.at(-1)!.end(PNG.subarray(64));
     const picture = await load;
     expect([picture.blob.size, picture.bitmap, worker.bitmaps]).toEqual([PNG.length, null, []]);
     // Unwanted before it starts: not asked of the worker at all.
@@ -272,24 +325,32 @@ describe('the worker channel', () => {
 
   it('a worker that has read enough is replaced once idle, never in the middle of a transfer', async () => {
     const made: FakeWorker[] = [];
+    const clock = new ManualTimers();
     const { fetch } = fetcherOver(
       () => {
         made.push(new FakeWorker());
         return made.at(-1)!;
       },
-      { recycleAfterBytes: 2 * PNG.length, recycleIdleMs: 40 },
+      { recycleAfterBytes: 2 * PNG.length, recycleIdleMs: 40, timers: clock },
     );
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     await fetch(request('/pic'));
-    await pause(80);
-    // Not enough read yet.
-    expect(made).toHaveLength(1);
+    // Not enough read yet: no idle wait at all.
+    expect(clock.pendingCount).toBe(0);
     await fetch(request('/pic'));
+    expect(clock.pendingCount).toBe(1);
     // Asked again within the idle time, for a transfer that lasts past it: the worker stays.
-    await pause(25);
-    await fetch(request('/pic'));
+    const before = halfSent.length;
+    const third = fetch(request('/pic-held'));
+    expect(clock.pendingCount).toBe(0);
+    await waitUntil(() => expect(halfSent.length).toBe(before + 1));
+    clock.advance(1000);
+    expect(made.map((w) => w.terminated)).toEqual([false]);
+    halfSent.at(-1)!.end(PNG.subarray(64));
+    await third;
+    // Idle again, for its whole time: replaced by a fresh one, ready for the next picture.
+    clock.advance(39);
     expect(made).toHaveLength(1);
-    await pause(80);
+    clock.advance(1);
     expect(made.map((w) => w.terminated)).toEqual([true, false]);
     expect((await fetch(request('/pic'))).blob.size).toBe(PNG.length);
     expect(made[1]!.sent).toHaveLength(1);

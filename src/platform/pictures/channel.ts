@@ -1,63 +1,43 @@
-// How the picture loader gets one picture's bytes (and, when asked, its bitmap): in the page, or
-// in a worker, where neither the transfer nor the decode waits for the page's own work. A page
-// opened by a tap has its bytes read and decoded while the screen is still being built.
+// The messages between the page and the picture worker, and failures as they cross: a failure
+// keeps its own kind on the page's side, where the loader and the views tell them apart.
 
+import { ConnectTimeoutError, IdleTimeoutError, RedirectRefusedError } from '../http';
 import {
-  ConnectTimeoutError,
-  IdleTimeoutError,
-  RedirectRefusedError,
-  type HttpTransport,
-} from '../http';
-import { readPicture, type BodyProgress } from './body';
-import { PictureFormatError, PictureLoadError, PictureTooLargeError } from './index';
+  PictureFormatError,
+  PictureLoadError,
+  PictureTooLargeError,
+  PictureTooManyPixelsError,
+  type DrawSize,
+  type PictureSize,
+} from './index';
 
-export interface PictureRequest {
-  readonly url: string;
-  readonly headers: Record<string, string>;
-  readonly priority?: 'high' | 'low';
-  readonly connectTimeoutMs: number;
-  readonly idleTimeoutMs: number;
-  readonly maxBytes: number;
-  /** The bitmap is wanted as soon as the bytes are in. */
-  readonly decode: boolean;
-  /** Aborted when the bitmap is no longer wanted (the bytes still are). */
-  readonly decodeSignal?: AbortSignal;
-  readonly signal: AbortSignal;
-}
+export type ToWorker =
+  | {
+      type: 'get';
+      id: number;
+      url: string;
+      headers: Record<string, string>;
+      priority?: 'high' | 'low';
+      connectTimeoutMs: number;
+      idleTimeoutMs: number;
+      maxBytes: number;
+      decode: boolean;
+      drawSize?: DrawSize;
+    }
+  | { type: 'abort'; id: number }
+  /** The bytes are still wanted, the bitmap no longer. */
+  | { type: 'no-decode'; id: number };
 
-export interface FetchedPicture {
-  readonly blob: Blob;
-  /** Decoded with the bytes when asked and the fetcher can; otherwise the cache decodes later. */
-  readonly bitmap: ImageBitmap | null;
-}
-
-export interface PictureFetcher {
-  /** Reads the picture, updating `progress` and calling `onChunk` as bytes come in. */
-  fetch(
-    request: PictureRequest,
-    progress: BodyProgress,
-    onChunk: () => void,
-  ): Promise<FetchedPicture>;
-}
-
-/** Fetches in the page through `transport`; the decode is left to the cache. */
-export function inlineFetcher(transport: HttpTransport): PictureFetcher {
-  return {
-    async fetch(request, progress, onChunk) {
-      const { url, headers, signal, connectTimeoutMs, idleTimeoutMs, priority } = request;
-      const response = await transport.get(url, headers, {
-        signal,
-        connectTimeoutMs,
-        idleTimeoutMs,
-        ...(priority === undefined ? {} : { priority }),
-      });
-      return {
-        blob: await readPicture(response, url, request.maxBytes, progress, onChunk),
-        bitmap: null,
-      };
-    },
-  };
-}
+export type FromWorker =
+  | { type: 'progress'; id: number; received: number; total: number | null }
+  | {
+      type: 'done';
+      id: number;
+      blob: Blob;
+      size: PictureSize | null;
+      bitmap: ImageBitmap | null;
+    }
+  | { type: 'failed'; id: number; error: SentError };
 
 /**
  * A failure as it crosses to the page: the app's own kinds keep their class (the loader tells a
@@ -67,6 +47,7 @@ export type SentError =
   | { kind: 'status'; status: number; url: string }
   | { kind: 'too-large'; url: string; limit: number }
   | { kind: 'format'; url: string }
+  | { kind: 'pixels'; url: string; width: number; height: number }
   | { kind: 'connect-timeout'; ms: number }
   | { kind: 'idle-timeout'; ms: number }
   | { kind: 'redirect'; url: string; location: string | null }
@@ -78,6 +59,9 @@ export function sendError(error: unknown): SentError {
   if (error instanceof PictureTooLargeError)
     return { kind: 'too-large', url: error.url, limit: error.limit };
   if (error instanceof PictureFormatError) return { kind: 'format', url: error.url };
+  if (error instanceof PictureTooManyPixelsError) {
+    return { kind: 'pixels', url: error.url, width: error.width, height: error.height };
+  }
   if (error instanceof ConnectTimeoutError) return { kind: 'connect-timeout', ms: error.timeoutMs };
   if (error instanceof IdleTimeoutError) return { kind: 'idle-timeout', ms: error.timeoutMs };
   if (error instanceof RedirectRefusedError) {
@@ -95,6 +79,8 @@ export function reviveError(sent: SentError): Error {
       return new PictureTooLargeError(sent.url, sent.limit);
     case 'format':
       return new PictureFormatError(sent.url);
+    case 'pixels':
+      return new PictureTooManyPixelsError(sent.url, sent.width, sent.height);
     case 'connect-timeout':
       return new ConnectTimeoutError(sent.ms);
     case 'idle-timeout':
