@@ -13,6 +13,7 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { CenterSpinner } from '../../ui/loading';
+import { LatestOnly } from '../../utils/latest_only';
 import { openBookDetail } from '../book/open_book_detail';
 import './history_page.css';
 
@@ -111,8 +112,7 @@ export class _HistoryPageState extends ScreenState<object> {
   _historyItems: readonly HistoryRow[] = [];
   _isLoading = true;
   /** Loads may overlap (a deletion right after another); an older answer never replaces a newer. */
-  private _loadSerial = 0;
-  private _appliedSerial = 0;
+  private readonly _loads = new LatestOnly();
   private readonly services: HistoryPageServices;
 
   constructor(widget: object = {}, services: Partial<HistoryPageServices> = {}) {
@@ -125,7 +125,7 @@ export class _HistoryPageState extends ScreenState<object> {
   }
 
   async _loadHistory(): Promise<void> {
-    const serial = ++this._loadSerial;
+    const mayApply = this._loads.begin();
     let rows: HistoryRow[];
     try {
       rows = await this.services.database.getHistory();
@@ -133,8 +133,7 @@ export class _HistoryPageState extends ScreenState<object> {
       // The spinner or the old list stays; nothing is said.
       return;
     }
-    if (!this.mounted || serial < this._appliedSerial) return;
-    this._appliedSerial = serial;
+    if (!this.mounted || !mayApply()) return;
     this.setState(() => {
       this._historyItems = rows;
       this._isLoading = false;
