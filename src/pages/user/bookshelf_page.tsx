@@ -17,7 +17,7 @@ import { TitleBar } from '../../ui/title_bar';
 import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';
 import { CenterSpinner } from '../../ui/loading';
 import { openBookDetail } from '../book/open_book_detail';
-import { formatClock, parseLocalTime } from './history_page';
+import { dayOf, formatClock, formatMonthDay, parseLocalTime } from '../../utils/local_time';
 import './bookshelf_page.css';
 
 /** How far a series has been read, as its card shows it. */
@@ -61,12 +61,8 @@ export function readingProgress(book: Book, row: HistoryRow | undefined): Readin
 export function lastReadText(row: HistoryRow | undefined, now: Date): string {
   const at = row === undefined ? null : parseLocalTime(row.updatedAt);
   if (row === undefined || at === null) return '最近阅读: 暂无记录';
-  const sameDay =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  if (sameDay) return '最近阅读: 今天 ' + formatClock(row.updatedAt);
-  return '最近阅读: ' + (at.getMonth() + 1) + '/' + at.getDate();
+  if (dayOf(at, now) === 'today') return '最近阅读: 今天 ' + formatClock(row.updatedAt);
+  return '最近阅读: ' + formatMonthDay(at);
 }
 
 /** What the page needs from the world; tests hand in their own. */
