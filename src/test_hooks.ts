@@ -17,6 +17,22 @@ const hooks = {
   bookIds: async () => (await databaseService.getBooks()).map((book) => book.id),
   crashDatabaseWorker: () => crashDatabaseWorkerForTesting(),
   silenceDatabaseWorker: () => silenceDatabaseWorkerForTesting(),
+  /** Benchmarks: `count` series on the shelf at once, every other one with a history row. */
+  seedShelf: (count: number, coverUrl: string) =>
+    databaseService._run(async (db) => {
+      const numbers = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)';
+      const time = "strftime('%Y-%m-%dT%H:%M:%f', 1700000000 + i, 'unixepoch')";
+      await db.execute(
+        `${numbers} INSERT INTO books SELECT 'shelf' || i, '书架 ' || i, ?, '', '热血', 9.1,
+          '40', '连载', '', ${time} FROM n`,
+        [count, coverUrl],
+      );
+      await db.execute(
+        `${numbers} INSERT INTO history SELECT 'shelf' || i, '书架 ' || i, ?,
+          CAST(i % 40 AS TEXT), ${time} FROM n WHERE i % 2 = 0`,
+        [count, coverUrl],
+      );
+    }),
 };
 
 export type TestHooks = typeof hooks;

@@ -4,7 +4,7 @@ import { joinPath, getSqliteProvider } from '../platform/sqlite';
 import { LiveRead } from '../ui/store';
 
 export const DATABASE_NAME = 'qorrin_books.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 /** A `history` row as `getHistory` gives it. */
 export interface HistoryRow {
@@ -134,7 +134,7 @@ function historyFromRow(row: Record<string, SqlValue>, prefix = ''): HistoryRow 
  * first (newest first, at most `?` of them) and only their history rows are looked up, by id; a
  * file whose history table lacks its key may hold one id twice, and then the newest row counts.
  */
-const SHELF_QUERY = `SELECT b.*,
+export const SHELF_QUERY = `SELECT b.*,
     h.id AS h_id, h.name AS h_name, h.coverUrl AS h_coverUrl,
     h.lastChapter AS h_lastChapter, h.updatedAt AS h_updatedAt
   FROM (SELECT rowid AS shelf_rowid, * FROM books
@@ -166,6 +166,12 @@ const HISTORY_COLUMNS = `(
   lastChapter TEXT,
   updatedAt TEXT
 )`;
+
+/**
+ * The shelf's order, so its first page is read without sorting the whole table (version 3).
+ * rowid, the tie-breaker, is part of every index entry.
+ */
+const BOOKS_BY_TIME = 'CREATE INDEX IF NOT EXISTS books_by_time ON books (updatedAt)';
 
 /**
  * The app's one handle on its database: the bookshelf (`books`) and the reading history
@@ -264,12 +270,14 @@ export class DatabaseService {
       created_at TEXT
     )`);
     await db.execute(`CREATE TABLE history ${HISTORY_COLUMNS}`);
+    await db.execute(BOOKS_BY_TIME);
   }
 
   async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) {
       await db.execute(`CREATE TABLE IF NOT EXISTS history ${HISTORY_COLUMNS}`);
     }
+    if (oldVersion < 3) await db.execute(BOOKS_BY_TIME);
   }
 
   /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../models/book_model';
 import { setSqliteProvider } from '../platform/sqlite';
 import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
-import { databaseService } from './database_service';
+import { DATABASE_VERSION, SHELF_QUERY, databaseService } from './database_service';
 
 const FILE = '/databases/qorrin_books.db';
 const T0 = new Date(2024, 4, 6, 7, 8, 9, 10).getTime();
@@ -85,6 +85,50 @@ describe('the shelf in one read', () => {
   it('passes a failure on', async () => {
     provider.failWith('disk I/O error');
     await expect(databaseService.getShelf(5)).rejects.toThrow('disk I/O error');
+  });
+});
+
+describe('the shelf order index (version 3)', () => {
+  const indexes = async () =>
+    (
+      await (
+        await provider.connectRaw(FILE)
+      ).query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    ).map((row) => `${row.tbl_name}.${row.name}`);
+
+  it('is made in a new file, and the first page is read through it', async () => {
+    await databaseService.insertBook(book('a'));
+    expect(await indexes()).toEqual(['books.books_by_time']);
+    const db = await provider.connectRaw(FILE);
+    const plan = await db.query('EXPLAIN QUERY PLAN ' + SHELF_QUERY, [30]);
+    const steps = plan.map((step) => String(step.detail));
+    expect(steps).toContain('SCAN books USING INDEX books_by_time');
+    // No sort of the whole table, and no scan of the history.
+    expect(steps.filter((step) => /TEMP B-TREE|SCAN history/.test(step))).toEqual([]);
+  });
+
+  it('is added to a version-2 file, whose rows stay as they were', async () => {
+    const db = await provider.connectRaw(FILE);
+    await db.execute(`CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
+      description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
+      updatedAt TEXT)`);
+    await db.execute(`CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT,
+      file_path TEXT, file_name TEXT, created_at TEXT)`);
+    await db.execute(`CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
+      lastChapter TEXT, updatedAt TEXT)`);
+    await db.execute(`INSERT INTO books (id, name, tags, viewCount, updatedAt)
+      VALUES ('old', 'Old', '', '3', '2020-01-01T00:00:00.000')`);
+    await db.execute(
+      `INSERT INTO history VALUES ('old', 'Old', '', '2', '2020-01-02T00:00:00.000')`,
+    );
+    await db.setUserVersion(2);
+    await db.close();
+    const shelf = await databaseService.getShelf(10);
+    expect(shelf.map((entry) => [entry.book.name, entry.history?.lastChapter])).toEqual([
+      ['Old', '2'],
+    ]);
+    expect(await indexes()).toEqual(['books.books_by_time']);
+    expect(await (await provider.connectRaw(FILE)).getUserVersion()).toBe(DATABASE_VERSION);
   });
 });
 
