@@ -12,6 +12,7 @@ import { startServer } from '../server/server.mjs';
 import { measureSession } from './memory.bench.mjs';
 import { measureReader, shortSeriesId } from './reader.bench.mjs';
 import { CONDITIONS, launchBrowser, median, prepareBench } from './setup.mjs';
+import { shelfRow, shelfText } from './shelf.bench.mjs';
 import { launchUninspected, readerMemoryUninspected } from './uninspected.mjs';
 import {
   initialJsGzip,
@@ -329,6 +330,16 @@ async function main() {
     ),
     target: 'only index.html',
     met: onlyPage === warmRuns.length,
+  });
+
+  // The long shelf needs the e2e build's hooks to fill it; measured at 4× CPU only, after the rest.
+  const e2eBuild = prepareBench('e2e');
+  const shelf = await shelfRow(e2eBuild.executablePath, e2eBuild.distDir, 9);
+  rows.push({
+    what: 'bookshelf first cards, 10,000 ÷ 20 series: ratio (spread), ms',
+    cells: ['-', shelfText(shelf), '-'],
+    target: '≤ 1.20 (4× CPU)',
+    met: shelf.ratio !== null && shelf.ratio <= 1.2,
   });
 
   const minutes = ((Date.now() - began) / 60000).toFixed(1);

@@ -178,3 +178,32 @@ test('a crashed database worker fails the calls it held, and the next call opens
   await waitForTestHooks(page);
   expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
 });
+
+test('a database worker that goes silent fails the calls it held, and "加入书架" confirms after it', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await waitForTestHooks(page);
+  await openSeriesDetail(page, SERIES.title);
+  const collect = topScreen(page).getByRole('button', { name: '加入书架' });
+  await expect(collect).toBeVisible();
+
+  // The worker ends itself without an error event, as one the browser closed; the tap's write is
+  // then held with the call below, until the page gives up on the worker.
+  await page.evaluate(() => window.orvaneTest!.silenceDatabaseWorker());
+  await collect.click();
+  const held = await page.evaluate(() =>
+    window.orvaneTest!.bookIds().then(
+      () => 'answered',
+      (error: unknown) => String(error),
+    ),
+  );
+  expect(held).toMatch(/SQLite worker stopped answering .*the call did not complete/);
+  await expect(collect).toBeVisible();
+
+  await collectOpenSeries(page);
+  await page.reload();
+  await waitForFrame(page);
+  await waitForTestHooks(page);
+  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
+});

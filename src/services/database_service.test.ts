@@ -3,7 +3,12 @@ import { Book } from '../models/book_model';
 import { setSqliteProvider } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
-import { BroadcastSignal, databaseService, formatTimestamp } from './database_service';
+import {
+  BroadcastSignal,
+  DATABASE_VERSION,
+  databaseService,
+  formatTimestamp,
+} from './database_service';
 
 const FILE = '/databases/qorrin_books.db';
 /** One fixed instant: every write in a test lands in the same millisecond unless moved. */
@@ -64,10 +69,10 @@ async function buildVersion1File(withHistory: boolean) {
 }
 
 describe('schema', () => {
-  it('creates the three tables of version 2 in a new file', async () => {
+  it('creates the three tables of the present version in a new file', async () => {
     expect(await databaseService.getBooksCount()).toBe(0);
     const db = await raw();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
     const tables = await db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
@@ -142,7 +147,7 @@ describe('schema', () => {
     expect(await databaseService.getHistory()).toEqual([]);
     expect((await databaseService.getBooks()).map((b) => b.id)).toEqual(['old']);
     const db = await raw();
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
     expect(
       (await db.query('PRAGMA table_info(history)')).map((c) => [c.name, c.type, c.pk]),
     ).toEqual([
@@ -165,7 +170,7 @@ describe('schema', () => {
         updatedAt: '2020-01-01T00:00:00.000',
       },
     ]);
-    expect(await (await raw()).getUserVersion()).toBe(2);
+    expect(await (await raw()).getUserVersion()).toBe(DATABASE_VERSION);
   });
 });
 

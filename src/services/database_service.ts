@@ -1,9 +1,10 @@
 import { Book } from '../models/book_model';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
+import { LiveRead } from '../ui/store';
 
 export const DATABASE_NAME = 'qorrin_books.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 /** A `history` row as `getHistory` gives it. */
 export interface HistoryRow {
@@ -20,6 +21,12 @@ export type BookRowSource = Pick<
   'id' | 'name' | 'coverUrl' | 'description' | 'tags' | 'rating' | 'viewCount' | 'status' | 'author'
 >;
 export type HistoryRowSource = Pick<Book, 'id' | 'name' | 'coverUrl' | 'lastChapter'>;
+
+/** One card of the bookshelf: a collected series and its history row, when it has one. */
+export interface ShelfEntry {
+  book: Book;
+  history: HistoryRow | undefined;
+}
 
 export interface SignalSubscription {
   cancel(): void;
@@ -112,6 +119,31 @@ function bookFromRow(row: Record<string, SqlValue>): Book {
   });
 }
 
+function historyFromRow(row: Record<string, SqlValue>, prefix = ''): HistoryRow {
+  return {
+    id: text(row[prefix + 'id']),
+    name: text(row[prefix + 'name']),
+    coverUrl: text(row[prefix + 'coverUrl']),
+    lastChapter: text(row[prefix + 'lastChapter']),
+    updatedAt: text(row[prefix + 'updatedAt']),
+  };
+}
+
+/**
+ * The newest collected series with their history rows, in one statement. The books are taken
+ * first (newest first, at most `?` of them) and only their history rows are looked up, by id; a
+ * file whose history table lacks its key may hold one id twice, and then the newest row counts.
+ */
+export const SHELF_QUERY = `SELECT b.*,
+    h.id AS h_id, h.name AS h_name, h.coverUrl AS h_coverUrl,
+    h.lastChapter AS h_lastChapter, h.updatedAt AS h_updatedAt
+  FROM (SELECT rowid AS shelf_rowid, * FROM books
+        ORDER BY updatedAt DESC, rowid DESC LIMIT ?) AS b
+  LEFT JOIN history AS h ON h.rowid = (
+    SELECT rowid FROM history WHERE id = b.id AND id <> ''
+    ORDER BY updatedAt DESC, rowid DESC LIMIT 1)
+  ORDER BY b.updatedAt DESC, b.shelf_rowid DESC`;
+
 async function countOf(
   run: (step: (db: SqliteDatabase) => Promise<SqlRow[]>) => Promise<SqlRow[]>,
   table: 'books' | 'history',
@@ -134,6 +166,12 @@ const HISTORY_COLUMNS = `(
   lastChapter TEXT,
   updatedAt TEXT
 )`;
+
+/**
+ * The shelf's order, so its first page is read without sorting the whole table (version 3).
+ * rowid, the tie-breaker, is part of every index entry.
+ */
+const BOOKS_BY_TIME = 'CREATE INDEX IF NOT EXISTS books_by_time ON books (updatedAt)';
 
 /**
  * The app's one handle on its database: the bookshelf (`books`) and the reading history
@@ -232,12 +270,14 @@ export class DatabaseService {
       created_at TEXT
     )`);
     await db.execute(`CREATE TABLE history ${HISTORY_COLUMNS}`);
+    await db.execute(BOOKS_BY_TIME);
   }
 
   async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) {
       await db.execute(`CREATE TABLE IF NOT EXISTS history ${HISTORY_COLUMNS}`);
     }
+    if (oldVersion < 3) await db.execute(BOOKS_BY_TIME);
   }
 
   /**
@@ -293,6 +333,26 @@ export class DatabaseService {
     return rows.map(bookFromRow);
   }
 
+  /**
+   * The first `limit` series of the shelf (the order of `getBooks`), each with its history row:
+   * what a screen of the shelf shows, without reading the whole of either table.
+   */
+  async getShelf(limit: number): Promise<ShelfEntry[]> {
+    const rows = await this._run((db) => db.query(SHELF_QUERY, [Math.max(0, Math.floor(limit))]));
+    return rows.map((row) => ({
+      book: bookFromRow(row),
+      history: row.h_id === null || row.h_id === undefined ? undefined : historyFromRow(row, 'h_'),
+    }));
+  }
+
+  /**
+   * A read that follows this database: once started, `read` runs at once and again after every
+   * change, and the newest answer is the store's value (see `LiveRead`).
+   */
+  watch<T>(read: () => Promise<T>): LiveRead<T> {
+    return new LiveRead(this._changes, read);
+  }
+
   getBooksCount(): Promise<number> {
     return countOf((step) => this._run(step), 'books');
   }
@@ -315,13 +375,7 @@ export class DatabaseService {
           ORDER BY updatedAt DESC, rowid DESC`,
       ),
     );
-    return rows.map((row) => ({
-      id: text(row.id),
-      name: text(row.name),
-      coverUrl: text(row.coverUrl),
-      lastChapter: text(row.lastChapter),
-      updatedAt: text(row.updatedAt),
-    }));
+    return rows.map((row) => historyFromRow(row));
   }
 
   async deleteHistoryItem(id: string): Promise<void> {

@@ -11,6 +11,7 @@ import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
+import { LatestOnly } from '../../utils/latest_only';
 import {
   SeededRandom,
   shuffled,
@@ -60,8 +61,8 @@ export class _CategoryPageState extends ScreenState<object> {
   _selectedStatus: string = '连载';
   _sortOrder: string = '人气优先';
 
-  /** Counts loads, so only the newest one may fill the grid or end the spinner. */
-  private _loadSerial = 0;
+  /** Only the newest load may fill the grid or end the spinner. */
+  private readonly _loads = new LatestOnly('newest-started');
   private readonly services: CategoryPageServices;
 
   constructor(widget: object = {}, services: Partial<CategoryPageServices> = {}) {
@@ -97,7 +98,7 @@ export class _CategoryPageState extends ScreenState<object> {
   }
 
   async _fetchCategoryData(categoryId: string): Promise<void> {
-    const serial = ++this._loadSerial;
+    const isNewest = this._loads.begin();
     this.setState(() => {
       this._isLoading = true;
       this._allBooks = [];
@@ -105,7 +106,7 @@ export class _CategoryPageState extends ScreenState<object> {
     // A running load is not cancelled by a genre change: its answer is simply dropped unless it
     // is still the newest load and of the genre on screen.
     const isCurrent = (): boolean =>
-      this.mounted && serial === this._loadSerial && categoryId === this._currentCategoryId;
+      this.mounted && categoryId === this._currentCategoryId && isNewest();
     let books: Book[];
     try {
       books = await this.services.fetchSeriesList(categoryId);

@@ -171,13 +171,12 @@ describe('with the real database', () => {
   const series = (id: string, viewCount = 40) =>
     new Book({ id, name: '名' + id, coverUrl: `https://c/${id}.jpg`, viewCount, tags: [] });
 
-  /** The real database, with the order of the page's reads written down. */
+  /** The real database, with the page's reads written down. */
   function recorded(calls: string[]): BookshelfPageServices['database'] {
     const db: DatabaseService = databaseService;
     return {
-      getBooks: () => (calls.push('getBooks'), db.getBooks()),
-      getHistory: () => (calls.push('getHistory'), db.getHistory()),
-      onDatabaseChanged: db.onDatabaseChanged,
+      getShelf: (limit) => (calls.push(`getShelf ${limit}`), db.getShelf(limit)),
+      watch: (read) => db.watch(read),
     };
   }
 
@@ -201,7 +200,7 @@ describe('with the real database', () => {
     for (let i = 0; i < 50 && state._books.length !== count; i++) await settle();
   }
 
-  it('joins the shelf with the history, reading books first', async () => {
+  it('joins the shelf with its history rows in one read of the first page', async () => {
     // Written times only move forward, so the older history comes first.
     writeTime = new Date(2024, 6, 3, 21, 0).getTime();
     await databaseService.insertHistory({ ...series('read'), lastChapter: '12' });
@@ -211,10 +210,11 @@ describe('with the real database', () => {
     await databaseService.insertBook(series('fresh', 9));
     const calls: string[] = [];
     const { state } = await openPage(recorded(calls));
-    expect(calls).toEqual(['getBooks', 'getHistory']);
+    expect(calls).toEqual(['getShelf 30']);
     expect(state._isLoading).toBe(false);
     expect(state._books.map((b) => b.id)).toEqual(['fresh', 'read']);
-    expect([...state._historyById.keys()]).toEqual(['elsewhere', 'read']);
+    // The history of a series not on the shelf is not read.
+    expect([...state._historyById.keys()]).toEqual(['read']);
     const [fresh, read] = state._books as [Book, Book];
     expect(state._progressOf(fresh)).toEqual({ text: '未读 · 0%', bar: 0.05 });
     expect(state._lastReadOf(fresh)).toBe('最近阅读: 暂无记录');
@@ -277,19 +277,33 @@ describe('with the real database', () => {
     });
   });
 
-  it('a later history row of the same id replaces an earlier one, and one without id is left out', async () => {
-    const { state } = await openPage({
-      getBooks: () => Promise.resolve([series('a')]),
-      getHistory: () =>
-        Promise.resolve([
-          { ...row('3'), id: 'a' },
-          { ...row('9'), id: '' },
-          { ...row('7'), id: 'a' },
-        ]),
-      onDatabaseChanged: databaseService.onDatabaseChanged,
-    });
-    expect([...state._historyById.keys()]).toEqual(['a']);
-    expect(state._progressOf(state._books[0]!).text).toBe('进度: 第 7/40 话 (18%)');
+  it('reads further pages, each twice the last, only while the last one was full', async () => {
+    for (let i = 0; i < 70; i++) {
+      writeTime += 1000;
+      await databaseService.insertBook(series('s' + i));
+    }
+    await databaseService.insertHistory({ ...series('s3'), lastChapter: '5' });
+    const calls: string[] = [];
+    const { state } = await openPage(recorded(calls));
+    expect(state._books.map((b) => b.id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => 's' + (69 - i)),
+    );
+    state._showMore();
+    state._showMore(); // the grid built its end again before the answer: nothing more is asked
+    await reloaded(state, 60);
+    state._showMore();
+    await reloaded(state, 70);
+    expect(state._books.map((b) => b.id).slice(60)).toEqual(
+      Array.from({ length: 10 }, (_, i) => 's' + (9 - i)),
+    );
+    expect(state._progressOf(state._books[66]!).text).toBe('进度: 第 5/40 话 (13%)');
+    state._showMore();
+    await settle();
+    expect(calls).toEqual(['getShelf 30', 'getShelf 60', 'getShelf 120']);
+    // A change reads again as many as are shown.
+    await databaseService.removeBook('s0');
+    await reloaded(state, 69);
+    expect(calls.at(-1)).toBe('getShelf 120');
   });
 });
 

@@ -1,22 +1,23 @@
 import { HeartFill } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
 import {
   databaseService,
   type DatabaseService,
   type HistoryRow,
-  type SignalSubscription,
+  type ShelfEntry,
 } from '../../services/database_service';
 import { CoverImage } from '../../ui/cover_image';
 import { BookOutlineIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import type { LiveRead } from '../../ui/store';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';
 import { CenterSpinner } from '../../ui/loading';
 import { openBookDetail } from '../book/open_book_detail';
-import { formatClock, parseLocalTime } from './history_page';
+import { dayOf, formatClock, formatMonthDay, parseLocalTime } from '../../utils/local_time';
 import './bookshelf_page.css';
 
 /** How far a series has been read, as its card shows it. */
@@ -60,17 +61,13 @@ export function readingProgress(book: Book, row: HistoryRow | undefined): Readin
 export function lastReadText(row: HistoryRow | undefined, now: Date): string {
   const at = row === undefined ? null : parseLocalTime(row.updatedAt);
   if (row === undefined || at === null) return '最近阅读: 暂无记录';
-  const sameDay =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  if (sameDay) return '最近阅读: 今天 ' + formatClock(row.updatedAt);
-  return '最近阅读: ' + (at.getMonth() + 1) + '/' + at.getDate();
+  if (dayOf(at, now) === 'today') return '最近阅读: 今天 ' + formatClock(row.updatedAt);
+  return '最近阅读: ' + formatMonthDay(at);
 }
 
 /** What the page needs from the world; tests hand in their own. */
 export interface BookshelfPageServices {
-  database: Pick<DatabaseService, 'getBooks' | 'getHistory' | 'onDatabaseChanged'>;
+  database: Pick<DatabaseService, 'getShelf' | 'watch'>;
   openBookDetail(book: Book, categoryId: string): void;
   /** The present time, which "今天" is measured against. */
   now(): Date;
@@ -84,56 +81,82 @@ export function defaultBookshelfPageServices(): BookshelfPageServices {
   };
 }
 
+/** Cards read at first: a screenful and a few rows more. Each further read asks twice as many. */
+export const SHELF_FIRST_PAGE = 30;
+
+const NO_ENTRIES: readonly ShelfEntry[] = Object.freeze([]);
+
+interface ShelfIndex {
+  entries: readonly ShelfEntry[];
+  books: readonly Book[];
+  historyById: ReadonlyMap<string, HistoryRow>;
+}
+
 export class _BookshelfPageState extends ScreenState<object> {
-  _books: readonly Book[] = [];
-  _historyById: ReadonlyMap<string, HistoryRow> = new Map();
-  _isLoading = true;
-  _changeSubscription: SignalSubscription | null = null;
-  /** Each change starts a load; an older answer never replaces a newer one. */
-  private _loadSerial = 0;
-  private _appliedSerial = 0;
+  /** How many cards the shelf reads; it grows as the grid nears the end of what it has. */
+  _wanted = SHELF_FIRST_PAGE;
   private readonly services: BookshelfPageServices;
+  private _indexed: ShelfIndex | null = null;
+  /** The shelf as the database holds it, followed while the page is shown. */
+  readonly _shelf: LiveRead<readonly ShelfEntry[]>;
 
   constructor(widget: object = {}, services: Partial<BookshelfPageServices> = {}) {
     super(widget);
     this.services = { ...defaultBookshelfPageServices(), ...services };
+    const { database } = this.services;
+    this._shelf = database.watch(() => database.getShelf(this._wanted));
   }
 
   override initState(): void {
-    void this._loadShelf();
-    this._changeSubscription = this.services.database.onDatabaseChanged.listen(
-      () => void this._loadShelf(),
-    );
+    this._shelf.start(() => this.setState());
   }
 
   override dispose(): void {
-    this._changeSubscription?.cancel();
-    this._changeSubscription = null;
+    this._shelf.close();
   }
 
-  async _loadShelf(): Promise<void> {
-    const serial = ++this._loadSerial;
-    let books: Book[];
-    let history: HistoryRow[];
-    try {
-      books = await this.services.database.getBooks();
-      history = await this.services.database.getHistory();
-    } catch {
-      // The spinner or the previous shelf stays; nothing is said.
-      return;
+  get _isLoading(): boolean {
+    return !this._shelf.loaded;
+  }
+
+  get _entries(): readonly ShelfEntry[] {
+    return this._shelf.valueOr(NO_ENTRIES);
+  }
+
+  get _books(): readonly Book[] {
+    return this._index().books;
+  }
+
+  get _historyById(): ReadonlyMap<string, HistoryRow> {
+    return this._index().historyById;
+  }
+
+  /** The books and their history rows by id, made once per answer. */
+  private _index(): ShelfIndex {
+    const entries = this._entries;
+    if (this._indexed?.entries !== entries) {
+      const historyById = new Map<string, HistoryRow>();
+      for (const { book, history } of entries) {
+        if (history !== undefined) historyById.set(book.id, history);
+      }
+      this._indexed = { entries, books: entries.map((entry) => entry.book), historyById };
     }
-    const byId = new Map<string, HistoryRow>();
-    for (const row of history) {
-      // The database reads a missing id as "".
-      if (row.id !== '') byId.set(row.id, row);
-    }
-    if (!this.mounted || serial < this._appliedSerial) return;
-    this._appliedSerial = serial;
-    this.setState(() => {
-      this._books = books;
-      this._historyById = byId;
-      this._isLoading = false;
-    });
+    return this._indexed;
+  }
+
+  /** Reads the shelf again now; a failed read leaves the spinner or the previous shelf. */
+  _loadShelf(): Promise<void> {
+    return this._shelf.refresh();
+  }
+
+  /**
+   * The grid has built its last cards: when the last read filled its page there may be more, so
+   * the next read asks for twice as many.
+   */
+  _showMore(): void {
+    if (this._entries.length < this._wanted) return;
+    this._wanted *= 2;
+    void this._shelf.refresh();
   }
 
   _historyOf(book: Book): HistoryRow | undefined {
@@ -185,7 +208,9 @@ function ShelfGrid({ state }: { state: _BookshelfPageState }): ReactNode {
       shape={GRID_SHAPE}
       scrollClassName="screen-scroll bookshelf-page__scroll"
       gridClassName="bookshelf-page__grid"
-      renderCell={(book, index, place) => _buildComicCard(state, book, index, place)}
+      renderCell={(book, index, place) =>
+        _buildComicCard(state, book, index, place, index === state._books.length - 1)
+      }
     />
   );
 }
@@ -195,6 +220,7 @@ function _buildComicCard(
   book: Book,
   position: number,
   place: CellPlace,
+  last: boolean,
 ): ReactNode {
   const name = cutText(book.name, 1);
   const progress = state._progressOf(book);
@@ -226,8 +252,15 @@ function _buildComicCard(
       <span className="shelf-card__name">{name}</span>
       <span className="shelf-card__progress">{cutText(progress.text, 1)}</span>
       <span className="shelf-card__last-read">{state._lastReadOf(book)}</span>
+      {last && <WhenBuilt run={() => state._showMore()} />}
     </button>
   );
+}
+
+/** Draws nothing; runs `run` once it is built (the grid builds cells only near the screen). */
+function WhenBuilt({ run }: { run: () => void }): ReactNode {
+  useEffect(() => run(), [run]);
+  return null;
 }
 
 export function BookshelfPage(): ReactNode {

@@ -7,7 +7,6 @@ import { appNavigator } from '../../ui/navigator';
 import { BookDetailPage } from '../book/book_detail_page';
 import {
   _HistoryPageState,
-  parseLocalTime,
   type HistoryGroupTitle,
   type HistoryPageServices,
 } from './history_page';
@@ -174,14 +173,6 @@ describe('texts of an entry', () => {
   ])('chapter "$lastChapter" in $group: "$line"', ({ lastChapter, at, group, line }) => {
     const entry = row('a', at, { lastChapter });
     expect(state._detailLine(entry, group as HistoryGroupTitle)).toBe(line);
-  });
-
-  it('reads a time with a zone as that instant', () => {
-    const at = parseLocalTime('2024-07-03T09:05:00Z');
-    expect(at?.getTime()).toBe(Date.UTC(2024, 6, 3, 9, 5));
-    expect(parseLocalTime('2024-07-03T09:05:00+08:00')?.getTime()).toBe(Date.UTC(2024, 6, 3, 1, 5));
-    expect(parseLocalTime(42)).toBeNull();
-    expect(parseLocalTime('2023-02-29')).toBeNull();
   });
 });
 

@@ -13,6 +13,8 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { CenterSpinner } from '../../ui/loading';
+import { LatestOnly } from '../../utils/latest_only';
+import { dayOf, formatClock, formatDay, parseLocalTime } from '../../utils/local_time';
 import { openBookDetail } from '../book/open_book_detail';
 import './history_page.css';
 
@@ -23,72 +25,6 @@ export type HistoryGroupTitle = '今天' | '昨天' | '更早之前';
 export interface HistoryGroup {
   title: HistoryGroupTitle;
   rows: HistoryRow[];
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** A local calendar day at 00:00:00.000; years below 100 are kept as they are. */
-function localMidnight(year: number, monthIndex: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, monthIndex, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
-}
-
-function midnightOf(date: Date): Date {
-  return localMidnight(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-const TIME_TEXT =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
-}
-
-/**
- * Reads a stored time ("2024-07-03T09:05:00.000" and the shorter or longer forms of it) as a
- * local time. A text with a zone is read as that instant. Anything else, also a field out of its
- * range, gives null.
- */
-export function parseLocalTime(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const match = TIME_TEXT.exec(text);
-  if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0));
-  const millis = Number(((match[7] ?? '') + '000').slice(0, 3));
-  if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth(year!, month!)) return null;
-  if (hour! > 23 || minute! > 59 || second! > 59) return null;
-  const zone = match[8];
-  if (zone === undefined) {
-    const date = localMidnight(year!, month! - 1, day!);
-    date.setHours(hour!, minute!, second!, millis);
-    return Number.isNaN(date.getTime()) ? null : date;
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year!, month! - 1, day!);
-  utc.setUTCHours(hour!, minute!, second!, millis);
-  let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    if (zone.startsWith('-')) offsetMinutes = -offsetMinutes;
-  }
-  const date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** "HH:MM" of a stored time, or "" when it cannot be read. */
-export function formatClock(text: unknown): string {
-  const date = parseLocalTime(text);
-  return date === null ? '' : pad2(date.getHours()) + ':' + pad2(date.getMinutes());
 }
 
 /** What the page needs from the world; tests hand in their own. */
@@ -111,8 +47,7 @@ export class _HistoryPageState extends ScreenState<object> {
   _historyItems: readonly HistoryRow[] = [];
   _isLoading = true;
   /** Loads may overlap (a deletion right after another); an older answer never replaces a newer. */
-  private _loadSerial = 0;
-  private _appliedSerial = 0;
+  private readonly _loads = new LatestOnly();
   private readonly services: HistoryPageServices;
 
   constructor(widget: object = {}, services: Partial<HistoryPageServices> = {}) {
@@ -125,7 +60,7 @@ export class _HistoryPageState extends ScreenState<object> {
   }
 
   async _loadHistory(): Promise<void> {
-    const serial = ++this._loadSerial;
+    const mayApply = this._loads.begin();
     let rows: HistoryRow[];
     try {
       rows = await this.services.database.getHistory();
@@ -133,8 +68,7 @@ export class _HistoryPageState extends ScreenState<object> {
       // The spinner or the old list stays; nothing is said.
       return;
     }
-    if (!this.mounted || serial < this._appliedSerial) return;
-    this._appliedSerial = serial;
+    if (!this.mounted || !mayApply()) return;
     this.setState(() => {
       this._historyItems = rows;
       this._isLoading = false;
@@ -163,19 +97,14 @@ export class _HistoryPageState extends ScreenState<object> {
   /** The three groups in their order, each keeping the rows newest first. */
   _groupHistory(): HistoryGroup[] {
     const now = this.services.now();
-    const today = midnightOf(now).getTime();
-    // The calendar day before, not 24 hours back: a day with a clock change is 23 or 25 hours.
-    const yesterday = localMidnight(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
     const groups: HistoryGroup[] = [
       { title: '今天', rows: [] },
       { title: '昨天', rows: [] },
       { title: '更早之前', rows: [] },
     ];
     for (const row of this._historyItems) {
-      const at = parseLocalTime(row.updatedAt);
-      const day = at === null ? null : midnightOf(at).getTime();
-      const index = day === today ? 0 : day === yesterday ? 1 : 2;
-      groups[index]!.rows.push(row);
+      const day = dayOf(parseLocalTime(row.updatedAt), now);
+      groups[day === 'today' ? 0 : day === 'yesterday' ? 1 : 2]!.rows.push(row);
     }
     return groups;
   }
@@ -185,16 +114,8 @@ export class _HistoryPageState extends ScreenState<object> {
   }
 
   _formatDate(text: string): string {
-    const date = parseLocalTime(text);
-    if (date === null) return text;
-    return (
-      String(date.getFullYear()) +
-      '-' +
-      pad2(date.getMonth() + 1) +
-      '-' +
-      pad2(date.getDate()) +
-      ' 上次阅读'
-    );
+    const day = formatDay(text);
+    return day === null ? text : day + ' 上次阅读';
   }
 
   /** The name as shown; the database reads a missing name as "". */

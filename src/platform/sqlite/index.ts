@@ -163,6 +163,12 @@ export type EngineRequest =
   /** Closes every file; the worker then lets go of its storage. */
   | { id: number; op: 'shutdown' };
 
+/**
+ * Not a request of the queue: a worker answers `{ id, ok: true, result: null }` at once, whatever
+ * it is busy with, so the page can tell a busy worker from one that is gone.
+ */
+export const PING = 'ping';
+
 /** Distributes over the union, so each request variant keeps its own fields. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type EngineRequestBody = WithoutId<EngineRequest>;

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { runContractCase, sqliteContractCases } from './contract';
 import type { EngineDatabase } from './engine';
-import { EngineHost, loadSqlite3 } from './engine';
-import type { EngineRequest } from './index';
 import { connectThrough } from './index';
 import { NodeSqliteProvider } from './node';
-import type { WorkerPort } from './web';
+import { inProcessWorker } from './testing_worker';
 import { createWebSqliteProvider, createWorkerLink } from './web';
 
 describe('SQLite contract on the Node wasm provider', () => {
@@ -53,47 +51,6 @@ describe('NodeSqliteProvider', () => {
  * A stand-in for the database worker: the worker's own host, in process, on `files` (shared by
  * every worker of a test, as OPFS is). `CRASH` makes it fail and answer nothing more.
  */
-function inProcessWorker(log: string[], files = new Map<string, EngineDatabase>()): WorkerPort {
-  const listeners: { message: ((e: MessageEvent) => void)[]; error: ((e: ErrorEvent) => void)[] } =
-    { message: [], error: [] };
-  const host = loadSqlite3().then(
-    (sqlite3) =>
-      new EngineHost({
-        open: (path) =>
-          files.get(path) ?? files.set(path, new sqlite3.oo1.DB(':memory:')).get(path)!,
-        release: () => undefined,
-        remove: (path) => files.delete(path),
-      }),
-  );
-  let queue = Promise.resolve();
-  let dead = false;
-  return {
-    postMessage(message) {
-      const request = message as EngineRequest;
-      log.push(request.op);
-      if (request.op === 'execute' && request.sql === 'CRASH') {
-        queue = queue.then(() => {
-          dead = true;
-          listeners.error.forEach((l) => l({ message: 'boom', preventDefault() {} } as ErrorEvent));
-        });
-        return;
-      }
-      queue = queue.then(async () => {
-        if (dead) return;
-        const response = (await host).handle(request);
-        listeners.message.forEach((l) => l({ data: response } as MessageEvent));
-      });
-    },
-    addEventListener(type: 'message' | 'error', listener: never) {
-      (listeners[type] as unknown[]).push(listener);
-    },
-    terminate() {
-      dead = true;
-      log.push('terminate');
-    },
-  } as WorkerPort;
-}
-
 /** A provider on in-process workers that share their files, counting the workers started. */
 function workerWorld() {
   const world = {

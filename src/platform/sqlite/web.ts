@@ -8,7 +8,7 @@ import type {
   SqlRow,
   SqliteProvider,
 } from './index';
-import { connectThrough, createSqliteProvider, setSqliteProvider } from './index';
+import { PING, connectThrough, createSqliteProvider, setSqliteProvider } from './index';
 
 /** The part of a Worker this side uses, so tests can stand in for it. */
 export interface WorkerPort {
@@ -23,6 +23,19 @@ export function startDatabaseWorker(): WorkerPort {
 }
 
 type Result = SqlRow[] | number | null;
+
+/**
+ * When a worker counts as gone without saying so (closed by the browser, or stuck): a call that
+ * has heard nothing from it for `pingAfterMs` sends a ping, which the worker answers out of turn;
+ * when nothing at all comes back within `silentAfterMs` of it, the worker is dropped as one that
+ * crashed. Any message counts as a sign of life, so a long queue of statements is never cut.
+ */
+export interface Liveness {
+  pingAfterMs: number;
+  silentAfterMs: number;
+}
+
+export const DEFAULT_LIVENESS: Liveness = { pingAfterMs: 3000, silentAfterMs: 3000 };
 
 /** The page's line to the database worker. */
 export interface WorkerLink {
@@ -50,7 +63,14 @@ class DatabaseWorkerLink implements WorkerLink {
   /** Per path: settles once the path's connections are open in the current worker. */
   private ready = new Map<string, Promise<void>>();
 
-  constructor(private readonly start: () => WorkerPort) {}
+  /** Messages heard from the current worker; the watch compares it across its wait. */
+  private heard = 0;
+  private watch: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly start: () => WorkerPort,
+    private readonly liveness: Liveness,
+  ) {}
 
   readonly send: EngineSend = async (request) => {
     if (request.op === 'shutdown') return this.post(request);
@@ -77,6 +97,8 @@ class DatabaseWorkerLink implements WorkerLink {
     if (running === null) return;
     try {
       await this.post({ op: 'shutdown' });
+    } catch {
+      // A worker that crashed or went silent meanwhile holds no file once it is ended below.
     } finally {
       this.forget(running);
       this.openCounts.clear();
@@ -98,8 +120,37 @@ class DatabaseWorkerLink implements WorkerLink {
     if (this.worker === worker) {
       this.worker = null;
       this.ready = new Map();
+      if (this.watch !== null) clearTimeout(this.watch);
+      this.watch = null;
     }
     worker.terminate();
+  }
+
+  /** Keeps an eye on the current worker while calls wait for it (see `Liveness`). */
+  private watchWhileWaiting(): void {
+    const worker = this.worker;
+    if (this.watch !== null || worker === null || this.pending.size === 0) return;
+    const heardBefore = this.heard;
+    this.watch = setTimeout(() => {
+      this.watch = null;
+      if (this.worker !== worker || this.heard !== heardBefore) return this.watchWhileWaiting();
+      if (this.pending.size === 0) return;
+      const heardAtPing = this.heard;
+      worker.postMessage({ op: PING, id: 0 });
+      this.watch = setTimeout(() => {
+        this.watch = null;
+        if (this.worker !== worker) return;
+        if (this.heard !== heardAtPing) return this.watchWhileWaiting();
+        this.forget(worker);
+        this.failAll(
+          new Error(
+            `SQLite worker stopped answering (no reply within ` +
+              `${this.liveness.pingAfterMs + this.liveness.silentAfterMs} ms; ` +
+              'the call did not complete; the next one opens the database again)',
+          ),
+        );
+      }, this.liveness.silentAfterMs);
+    }, this.liveness.pingAfterMs);
   }
 
   private failAll(error: Error): void {
@@ -110,6 +161,7 @@ class DatabaseWorkerLink implements WorkerLink {
   private connect(): WorkerPort {
     const started = this.start();
     started.addEventListener('message', (event) => {
+      if (this.worker === started) this.heard++;
       const response = event.data;
       const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
@@ -138,6 +190,7 @@ class DatabaseWorkerLink implements WorkerLink {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
+      this.watchWhileWaiting();
     });
   }
 
@@ -158,8 +211,11 @@ class DatabaseWorkerLink implements WorkerLink {
   }
 }
 
-export function createWorkerLink(start: () => WorkerPort = startDatabaseWorker): WorkerLink {
-  return new DatabaseWorkerLink(start);
+export function createWorkerLink(
+  start: () => WorkerPort = startDatabaseWorker,
+  liveness: Liveness = DEFAULT_LIVENESS,
+): WorkerLink {
+  return new DatabaseWorkerLink(start, liveness);
 }
 
 export function createWebSqliteProvider(link: WorkerLink = createWorkerLink()): SqliteProvider {
@@ -183,4 +239,9 @@ export function installWebSqlite(): void {
 /** End-to-end builds: makes the app's database worker fail, as a crash would. */
 export function crashDatabaseWorkerForTesting(): void {
   installed?.postRaw({ op: 'crash' });
+}
+
+/** End-to-end builds: makes the app's database worker close itself without a word. */
+export function silenceDatabaseWorkerForTesting(): void {
+  installed?.postRaw({ op: 'silence' });
 }

@@ -6,6 +6,7 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { EngineHost, errorText, loadSqlite3 } from './engine';
 import type { EngineRequest, EngineResponse } from './index';
+import { PING } from './index';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -98,10 +99,21 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<EngineRequest>) => {
   const request = event.data;
-  if (import.meta.env.MODE === 'e2e' && (request as { op: string }).op === 'crash') {
+  const op: string = request.op;
+  if (op === PING) {
+    // Out of turn: the page asks whether this worker is still there, not for a statement.
+    scope.postMessage({ id: request.id, ok: true, result: null } satisfies EngineResponse);
+    return;
+  }
+  if (import.meta.env.MODE === 'e2e' && op === 'crash') {
     // End-to-end builds only: the worker stops answering and fails, as one that died would.
     queue = new Promise(() => {});
     throw new Error('database worker crashed (test)');
+  }
+  if (import.meta.env.MODE === 'e2e' && op === 'silence') {
+    // End-to-end builds only: the worker ends itself, as one the browser closed: no error event.
+    scope.close();
+    return;
   }
   queue = queue.then(async () => {
     let response: EngineResponse;
