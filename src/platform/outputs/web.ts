@@ -64,7 +64,7 @@ function realEnv(): WebOutputsEnv {
 }
 
 export class WebOutputs implements Outputs {
-  /** Names downloads of this page were given: two batches never suggest one name. */
+  /** Names this page gave files, archives and what is in them: no two outputs share one. */
   private readonly given = new Set<string>();
   private readonly folders = new Folders();
 
@@ -79,20 +79,16 @@ export class WebOutputs implements Outputs {
       const data = await files.readFile(paths[0]!);
       // A copy of its own: the private file is removed below, while the download may still read.
       blob = new Blob([await data.arrayBuffer()], { type: data.type });
-      name = baseNameOfPath(paths[0]!);
+      name = claimName(this.given, baseNameOfPath(paths[0]!));
     } else {
-      const inside = new Set<string>();
       const entries = [];
       for (const path of paths) {
-        entries.push({
-          name: claimName(inside, baseNameOfPath(path)),
-          data: await files.readFile(path),
-        });
+        const entry = claimName(this.given, baseNameOfPath(path));
+        entries.push({ name: entry, data: await files.readFile(path) });
       }
       blob = await storedZip(entries, this.env.now());
-      name = batchName + '_' + stamp(this.env.now()) + '.zip';
+      name = claimName(this.given, batchName + '_' + stamp(this.env.now()) + '.zip');
     }
-    name = claimName(this.given, name);
     this.env.download(blob, name);
     for (const path of paths) await this.remove(path);
     return { to: 'download', name, files: paths.length };
