@@ -12,7 +12,7 @@ import {
   waitForFrame,
   waitForTestHooks,
 } from './fixtures';
-import { kill, launch, processesOf } from './killed_browser';
+import { endAll, kill, launch } from './killed_browser';
 
 const SERIES = findSeries(NINE_CHAPTER_SERIES_ID)!.item;
 const PIN_RECORD = /^[0-9a-f]{32}:[0-9a-f]{64}$/;
@@ -66,13 +66,7 @@ test('what the app confirmed before the browser was killed is there after a rest
     expect(run.errors).toEqual([]);
     await run.context.close();
   } finally {
-    for (const { pid } of processesOf(profile)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    endAll(profile);
     rmSync(profile, { recursive: true, force: true });
   }
 });

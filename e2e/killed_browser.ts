@@ -76,3 +76,14 @@ export async function kill(profile: string, running: Running): Promise<void> {
   await closed;
   await expect.poll(() => processesOf(profile).length, { timeout: 5000 }).toBe(0);
 }
+
+/** Ends whatever of the profile's browser still runs (a test that failed half-way). */
+export function endAll(profile: string): void {
+  for (const { pid } of processesOf(profile)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}

@@ -1,24 +1,7 @@
-// The archive is read back by an independent reader (Python's zipfile), which checks every
-// entry's checksum and size against the bytes.
-import { execFileSync } from 'node:child_process';
+// Archives as an independent reader reads them back.
 import { describe, expect, it } from 'vitest';
+import { readBackZip } from './testing';
 import { crc32, storedZip } from './zip';
-
-interface ReadBack {
-  bad: string | null;
-  entries: { name: string; size: number; method: number; date: number[]; hex: string }[];
-}
-
-function readBack(archive: Buffer): ReadBack {
-  const script = `
-import io, json, sys, zipfile
-z = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))
-print(json.dumps({"bad": z.testzip(), "entries": [
-  {"name": i.filename, "size": i.file_size, "method": i.compress_type,
-   "date": list(i.date_time), "hex": z.read(i).hex()} for i in z.infolist()]}))
-`;
-  return JSON.parse(execFileSync('python3', ['-c', script], { input: archive }).toString());
-}
 
 function bytes(length: number, seed: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
@@ -43,23 +26,21 @@ describe('stored ZIP', () => {
       when,
     );
     expect(blob.type).toBe('application/zip');
-    const back = readBack(Buffer.from(await blob.arrayBuffer()));
-    expect(back.bad).toBeNull();
-    expect(back.entries).toEqual(
+    expect(readBackZip(Buffer.from(await blob.arrayBuffer()))).toEqual(
       files.map((f) => ({
         name: f.name,
         size: f.data.length,
         method: 0,
         // Two-second steps.
         date: [2026, 12, 21, 8, 40, 16],
-        hex: Buffer.from(f.data).toString('hex'),
+        data: Buffer.from(f.data),
       })),
     );
   });
 
   it('an empty batch is an empty archive', async () => {
     const blob = await storedZip([], new Date());
-    expect(readBack(Buffer.from(await blob.arrayBuffer()))).toEqual({ bad: null, entries: [] });
+    expect(readBackZip(Buffer.from(await blob.arrayBuffer()))).toEqual([]);
   });
 
   it.each([
