@@ -1,19 +1,25 @@
 import type { Download, Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { NINE_CHAPTER_SERIES_ID, findSeries } from '../server/catalogue.mjs';
+import { readBackZip } from '../src/platform/outputs/testing';
 import {
   collectOpenSeries,
   expect,
   keepScreenshot,
   openFrame,
   openSeriesDetail,
-  readStored,
   test,
   topScreen,
   waitForFrame,
 } from './fixtures';
+import { endAll, kill, launch } from './killed_browser';
 
 const DIR = '/storage/emulated/0/Pictures/Pelkin';
+/** A batch's archive as the browser is asked to save it. */
+const ARCHIVE = (tool: string) => new RegExp('^Pelkin_' + tool + '_\\d{8}-\\d{6}\\.zip$');
 
 type Upload = { name: string; mimeType: string; buffer: Buffer };
 
@@ -76,7 +82,46 @@ function collectDownloads(page: Page): Download[] {
   return downloads;
 }
 
-test('format conversion: a batch with a format change mid-run, failures, downloads, then a second run', async ({
+async function contentOf(download: Download): Promise<Buffer> {
+  return readFileSync(await download.path());
+}
+
+/** The archive's files by name, read back by an independent reader. */
+async function archived(download: Download): Promise<Map<string, Buffer>> {
+  return new Map(readBackZip(await contentOf(download)).map((e) => [e.name, e.data]));
+}
+
+/** The names of the files in a folder of the app's storage; none when it is missing. */
+function storedFiles(page: Page, dir: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    try {
+      let at = await navigator.storage.getDirectory();
+      for (const part of path.split('/').filter(Boolean)) at = await at.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const [name, handle] of at.entries()) if (handle.kind === 'file') names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  }, dir);
+}
+
+/** `count` small PNGs of distinct colours, named p0.png, p1.png, … */
+async function manyPictures(count: number, width = 40, height = 30): Promise<Upload[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => ({
+      name: 'p' + i + '.png',
+      mimeType: 'image/png',
+      buffer: await sharp({
+        create: { width, height, channels: 3, background: { r: i * 2, g: 255 - i * 2, b: 90 } },
+      })
+        .png()
+        .toBuffer(),
+    })),
+  );
+}
+
+test('format conversion: a batch with a format change mid-run, failures, one archive, then a second run', async ({
   page,
 }) => {
   const downloads = collectDownloads(page);
@@ -98,26 +143,30 @@ test('format conversion: a batch with a format change mid-run, failures, downloa
   await expect(tiles.first()).toHaveAttribute('data-status', 'processing');
   // The photo is under way as PNG; the next pictures take JPG.
   await screen.getByRole('button', { name: 'JPG', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('格式转换完成，已保存至相册/Pelkin', {
-    timeout: 30_000,
-  });
+  await expect(page.getByRole('status')).toHaveText(
+    /^格式转换完成，2 个成功，2 个失败，已打包下载为"Pelkin_converted_\d{8}-\d{6}\.zip"$/,
+    { timeout: 30_000 },
+  );
   await expect(tiles.nth(0)).toContainText('转换成功');
   await expect(tiles.nth(1)).toContainText('转换成功');
   await expect(tiles.nth(2)).toContainText('转换失败');
   await expect(tiles.nth(3)).toContainText('转换失败');
   await keepScreenshot(page, 'tools-conversion-done');
 
-  const photo = await readStored(page, DIR + '/photo_converted.png');
+  await expect.poll(() => downloads.length).toBe(1);
+  expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('converted'));
+  await expect(page.getByRole('status')).toContainText(downloads[0]!.suggestedFilename());
+  const files = await archived(downloads[0]!);
+  expect([...files.keys()]).toEqual(['photo_converted.png', 'pic_converted.jpg']);
+  const photo = files.get('photo_converted.png');
   expect(photo?.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   // Upright (the EXIF turn applied) and shrunk to the default minimum of 1920 × 1080.
   expect(await sharp(photo!).metadata()).toMatchObject({ width: 1920, height: 2560 });
-  const png = await readStored(page, DIR + '/pic_converted.jpg');
+  const png = files.get('pic_converted.jpg');
   expect(png?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   expect(await sharp(png!).metadata()).toMatchObject({ width: 800, height: 600 });
-  expect(await readStored(page, DIR + '/broken_converted.jpg')).toBeNull();
-  await expect
-    .poll(() => downloads.map((d) => d.suggestedFilename()))
-    .toEqual(['photo_converted.png', 'pic_converted.jpg']);
+  // Handed over: the app keeps no copy.
+  expect(await storedFiles(page, DIR)).toEqual([]);
 
   // Finished pictures stay counted; only a new one makes the button active again.
   await expect(screen.getByRole('button', { name: '立即执行格式转换' })).toBeDisabled();
@@ -126,16 +175,20 @@ test('format conversion: a batch with a format change mid-run, failures, downloa
   await expect(screen.getByText('待处理文件 (5)')).toBeVisible();
   await screen.getByRole('button', { name: '立即执行格式转换' }).click();
   await expect(tiles.nth(4)).toContainText('转换成功', { timeout: 15_000 });
-  await expect.poll(() => downloads.length).toBe(3);
-  expect(downloads[2]!.suggestedFilename()).toBe('again_converted.jpg');
-  const again = await readStored(page, DIR + '/again_converted.jpg');
-  expect(again?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  await expect(page.getByRole('status')).toHaveText('格式转换完成，已下载为"again_converted.jpg"');
+  // One file comes as itself.
+  await expect.poll(() => downloads.length).toBe(2);
+  expect(downloads[1]!.suggestedFilename()).toBe('again_converted.jpg');
+  const again = await contentOf(downloads[1]!);
+  expect(again.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
   await screen.getByRole('button', { name: '清空列表' }).click();
   await expect(screen.getByText('暂无待处理文件')).toBeVisible();
 });
 
-test('image compression: a batch to WebP with sizes, failures and downloads', async ({ page }) => {
+test('image compression: a batch to WebP with sizes, failures counted apart and one archive', async ({
+  page,
+}) => {
   const downloads = collectDownloads(page);
   await openFrame(page);
   await openTool(page, '图片压缩');
@@ -152,10 +205,8 @@ test('image compression: a batch to WebP with sizes, failures and downloads', as
   await expect(screen.getByText('待处理 (4 个项目)')).toBeVisible();
   await screen.getByRole('button', { name: '开始优化空间' }).click();
   await expect(page.getByRole('status')).toHaveText(
-    '已完成 4 个文件压缩，保存至"Pictures/Pelkin"',
-    {
-      timeout: 30_000,
-    },
+    /^已完成 2 个文件压缩，2 个失败，已打包下载为"Pelkin_compressed_\d{8}-\d{6}\.zip"$/,
+    { timeout: 30_000 },
   );
   await expect(screen.getByText('处理完成 (4 个项目)')).toBeVisible();
   const cards = screen.locator('.image-tool__item');
@@ -166,7 +217,11 @@ test('image compression: a batch to WebP with sizes, failures and downloads', as
   await expect(cards.nth(3)).toContainText('压缩失败');
   await keepScreenshot(page, 'tools-compression-done');
 
-  const photo = await readStored(page, DIR + '/photo_compressed.webp');
+  await expect.poll(() => downloads.length).toBe(1);
+  expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('compressed'));
+  const files = await archived(downloads[0]!);
+  expect([...files.keys()]).toEqual(['photo_compressed.webp', 'pic_compressed.webp']);
+  const photo = files.get('photo_compressed.webp');
   expect(photo?.subarray(0, 4).toString('latin1')).toBe('RIFF');
   expect(photo?.subarray(8, 12).toString('latin1')).toBe('WEBP');
   // Minimum 750 × 750 on an upright 3000 × 4000 photo.
@@ -175,11 +230,109 @@ test('image compression: a batch to WebP with sizes, failures and downloads', as
     height: 1000,
     format: 'webp',
   });
-  const png = await readStored(page, DIR + '/pic_compressed.webp');
+  const png = files.get('pic_compressed.webp');
   expect(await sharp(png!).metadata()).toMatchObject({ width: 800, height: 600, format: 'webp' });
-  await expect
-    .poll(() => downloads.map((d) => d.suggestedFilename()))
-    .toEqual(['photo_compressed.webp', 'pic_compressed.webp']);
+  expect(await storedFiles(page, DIR)).toEqual([]);
+});
+
+test('sources of one name: every output keeps a name of its own, in one run and the next', async ({
+  page,
+}) => {
+  const downloads = collectDownloads(page);
+  await openFrame(page);
+  await openTool(page, '图片压缩');
+  const screen = topScreen(page);
+  const [photo, png] = await pictures();
+  const small = await sharp(png!.buffer).jpeg().toBuffer();
+  await pick(page, '添加图片', [
+    { ...photo!, name: 'good.jpg' },
+    { ...png!, name: 'good.png' },
+    { ...photo!, buffer: small, name: 'good.jpg' },
+  ]);
+  await screen.getByRole('button', { name: '开始优化空间' }).click();
+  await expect(page.getByRole('status')).toHaveText(/^已完成 3 个文件压缩，已打包下载为/, {
+    timeout: 30_000,
+  });
+  await expect.poll(() => downloads.length).toBe(1);
+  const files = await archived(downloads[0]!);
+  expect([...files.keys()]).toEqual([
+    'good_compressed.webp',
+    'good_compressed (2).webp',
+    'good_compressed (3).webp',
+  ]);
+  // Each is its own source's output: the photo shrunk, the two small ones at their size.
+  const sizes = await Promise.all(
+    [...files.values()].map(async (file) => (await sharp(file).metadata()).width),
+  );
+  expect(sizes).toEqual([750, 800, 800]);
+
+  await pick(page, '添加图片', [{ ...png!, name: 'good.png' }]);
+  await screen.getByRole('button', { name: '开始优化空间' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    '已完成 4 个文件压缩，已下载为"good_compressed (4).webp"',
+  );
+  await expect.poll(() => downloads.length).toBe(2);
+  expect(downloads[1]!.suggestedFilename()).toBe('good_compressed (4).webp');
+});
+
+test('a batch of 100 pictures reaches the user whole, in one download', async ({ page }) => {
+  test.setTimeout(120_000);
+  const downloads = collectDownloads(page);
+  await openFrame(page);
+  await openTool(page, '格式转换');
+  const screen = topScreen(page);
+  await pick(page, '导入本地文件', await manyPictures(100));
+  await expect(screen.getByText('待处理文件 (100)')).toBeVisible();
+  await screen.getByRole('button', { name: 'JPG', exact: true }).click();
+  await screen.getByRole('button', { name: '立即执行格式转换' }).click();
+  await expect(page.getByRole('status')).toHaveText(/^格式转换完成，已打包下载为"/, {
+    timeout: 90_000,
+  });
+  await expect(screen.locator('[data-status="done"]')).toHaveCount(100);
+  await expect.poll(() => downloads.length).toBe(1);
+  const files = await archived(downloads[0]!);
+  expect([...files.keys()]).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}_converted.jpg`));
+  for (const file of files.values())
+    expect(file.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  expect(await storedFiles(page, DIR)).toEqual([]);
+});
+
+test("a run killed mid-batch leaves nothing in the app's storage once the app starts again", async ({
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-tools-kill-'));
+  try {
+    let run = await launch(profile, server.url + '/');
+    await run.page
+      .getByRole('dialog')
+      .filter({ hasText: '用户协议和隐私政策' })
+      .getByRole('button', { name: '同意' })
+      .click();
+    await waitForFrame(run.page);
+    await openTool(run.page, '图片压缩');
+    await pick(run.page, '添加图片', await manyPictures(60, 2400, 1800));
+    await topScreen(run.page).getByRole('button', { name: '开始优化空间' }).click();
+    await run.page.waitForFunction(
+      () => document.querySelectorAll('.image-tool__item[data-status="done"]').length >= 3,
+    );
+    // What the run has written so far, and the temporary file its next write was to fill.
+    const left = await storedFiles(run.page, DIR);
+    expect(left.length).toBeGreaterThanOrEqual(3);
+    expect(left.length).toBeLessThan(60);
+    expect((await storedFiles(run.page, '/.writing')).length).toBeGreaterThan(0);
+    await kill(profile, run);
+
+    run = await launch(profile, server.url + '/');
+    await waitForFrame(run.page);
+    await expect.poll(() => storedFiles(run.page, DIR)).toEqual([]);
+    await expect.poll(() => storedFiles(run.page, '/.writing')).toEqual([]);
+    expect(run.errors).toEqual([]);
+    await run.context.close();
+  } finally {
+    endAll(profile);
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('Tools tab: counts and switches on a fresh install, live counts, switches that last', async ({

@@ -6,7 +6,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { channelId, config } from './config';
 import { FRAME_BAR_STYLE } from './pages/frame_bar_style';
+import { fireAndForget } from './base/fire_and_forget';
 import { installWebPlatform } from './platform/install_web';
+import { getOutputs } from './platform/outputs';
 import { getSystemBars } from './platform/system_bars';
 import { SplashPage } from './splash_page';
 import { installColorVariables } from './ui/colors';
@@ -90,7 +92,11 @@ function startApp(): void {
   console.log('sp_ad=>channel_id=' + channelId());
   console.log('sp_ad=>channel_value=' + config.channelValue);
 
-  // 4. The application frame.
+  // 4. What an image tool's run, killed before it handed its files over, left in the storage
+  // this instance now holds.
+  fireAndForget(() => getOutputs().sweepLeftovers());
+
+  // 5. The application frame.
   appNavigator.attach(window);
   appNavigator.setRoot(<SplashPage />);
   const container = document.getElementById('root');

@@ -13,6 +13,7 @@ import { installNativeHttp } from './http/native';
 import { installWebImageEncoder } from './image_encoder/web';
 import { installWebKeys } from './keys/web';
 import { installNativeLifecycle } from './lifecycle/native';
+import { installNativeOutputs } from './outputs/native';
 import { installNativePackageInfo } from './package_info/native';
 import { installNativePermissions } from './permissions/native';
 import { installWebPictureLoader } from './pictures/web';
@@ -50,6 +51,7 @@ export function installNativePlatform(teardown: () => void): void {
   installWebImageEncoder();
   // The media scanner and the volume keys (the web download hand-over is not installed here).
   installNativeChannels();
+  installNativeOutputs();
   installNativeClipboard();
   installNativeAppCloser(teardown);
 }

@@ -12,6 +12,7 @@ import { installWebHttp } from './http/web';
 import { installWebKeys } from './keys/web';
 import { installWebLifecycle } from './lifecycle/web';
 import { installWebOfflineShell } from './offline_shell/web';
+import { installWebOutputs } from './outputs/web';
 import { installWebPackageInfo } from './package_info/web';
 import { installWebPermissions } from './permissions/web';
 import { installWebPictureLoader } from './pictures/web';
@@ -40,6 +41,7 @@ export function installWebPlatform(teardown: () => void): void {
   installWebFileSystem();
   installWebImageEncoder();
   installWebMediaScanner();
+  installWebOutputs();
   installWebClipboard();
   installWebAppCloser(teardown);
   installWebOfflineShell();

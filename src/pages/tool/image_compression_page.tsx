@@ -1,26 +1,31 @@
 import { Slider, SpinLoading } from 'antd-mobile';
 import { AddOutline, CheckCircleFill, PictureOutline } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
-import { MethodChannel } from '../../platform/channels';
-import { getFilePicker, type PickedFile } from '../../platform/file_picker';
-import { baseNameOfPath, getFileSystem, type FileSystem } from '../../platform/files';
-import { getImageEncoder, type EncodeRequest } from '../../platform/image_encoder';
-import { getPermissions, type Permission, type PermissionStatus } from '../../platform/permissions';
+import { baseNameOfPath } from '../../platform/files';
+import {
+  DEFAULT_COMPRESSION_QUALITY,
+  qualityOfSlider,
+  requestedQuality,
+  sliderOfQuality,
+  wholePart,
+} from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
-import { showAppDialog, type AppDialogOptions } from '../../ui/dialogs';
-import { messenger, type Messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import {
+  ItemStatus,
+  _baseName,
+  _sizeLabel,
+  defaultImageToolServices,
+  getPublicOutputDir,
+  runBatch,
+  whereText,
+  type BatchOutcome,
+  type ImageToolServices,
+} from './image_batch';
 import { pickImagesWithPermission } from './pick_images';
 import './image_compression_page.css';
-
-export enum ItemStatus {
-  pending = 'pending',
-  processing = 'processing',
-  done = 'done',
-  failed = 'failed',
-}
 
 export class CompressionItem {
   compressedSizeLabel = '';
@@ -32,66 +37,39 @@ export class CompressionItem {
   ) {}
 }
 
-export const PUBLIC_OUTPUT_DIR = '/storage/emulated/0/Pictures/Pelkin';
-export const MEDIA_SCANNER_CHANNEL = 'com.pelkin.orvane/media_scanner';
 export const FALLBACK_FOLDER_NAME = '/pelkin_compressed';
-
-/** n bytes as megabytes with one digit after the point: 1,572,864 gives "1.5 MB". */
-export function _sizeLabel(bytes: number): string {
-  return (bytes / 1048576).toFixed(1) + ' MB';
-}
-
-/** The file name without its last extension; a name whose only dot leads keeps it whole. */
-export function _baseName(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot <= 0 ? fileName : fileName.slice(0, dot);
-}
-
-/** Cut to a whole number; the small lift keeps 0.29 × 100 from reading 28. */
-function wholePart(value: number): number {
-  return Math.trunc(value + 1e-9);
-}
 
 /** The minimum side the size factor asks for; a source of no bytes gets 800. */
 export function _minimumSide(sourceBytes: number, scale: number): number {
   return sourceBytes <= 0 ? 800 : wholePart(scale * 1000);
 }
 
-/** What the screen needs from the world; tests hand in their own. */
-export interface ImageCompressionServices {
-  checkPermission(permission: Permission): Promise<PermissionStatus>;
-  requestPermissions(
-    permissions: readonly Permission[],
-  ): Promise<Partial<Record<Permission, PermissionStatus>>>;
-  openAppSettings(): Promise<unknown>;
-  pickImages(): Promise<PickedFile[] | null>;
-  fileSystem(): Pick<FileSystem, 'exists' | 'createDirectory' | 'size' | 'temporaryDirectory'>;
-  encode(request: EncodeRequest): Promise<string | null>;
-  scanFile(path: string): Promise<unknown>;
-  showDialog(options: AppDialogOptions): Promise<void>;
-  messenger: Pick<Messenger, 'replace'>;
-  log(line: string): void;
+/**
+ * The end message. With nothing failed it is the one the screen always had; failed pictures are
+ * counted apart, and where nothing was written no folder is named. The counts are the finished
+ * section's, earlier runs on this screen included, as its heading counts them.
+ */
+export function _compressionMessage(
+  items: readonly CompressionItem[],
+  outcome: BatchOutcome,
+): string {
+  const done = items.filter((item) => item.status === ItemStatus.done).length;
+  const failed = items.filter((item) => item.status === ItemStatus.failed).length;
+  const where = whereText(outcome.handedOver, '保存至"Pictures/Pelkin"');
+  if (done === 0) return failed + ' 个文件压缩失败';
+  const counts = '已完成 ' + done + ' 个文件压缩' + (failed > 0 ? '，' + failed + ' 个失败' : '');
+  return where === null ? counts : counts + '，' + where;
 }
 
-export function defaultImageCompressionServices(): ImageCompressionServices {
-  return {
-    checkPermission: (permission) => getPermissions().status(permission),
-    requestPermissions: (permissions) => getPermissions().request(permissions),
-    openAppSettings: () => getPermissions().openAppSettings(),
-    pickImages: () => getFilePicker().pickImages(),
-    fileSystem: () => getFileSystem(),
-    encode: (request) => getImageEncoder().compressAndGetFile(request),
-    scanFile: (path) => new MethodChannel(MEDIA_SCANNER_CHANNEL).invokeMethod('scanFile', path),
-    showDialog: (options) => showAppDialog(options),
-    messenger,
-    log: (line) => console.log(line),
-  };
-}
+/** What the screen needs from the world; tests hand in their own. */
+export type ImageCompressionServices = ImageToolServices;
+
+export const defaultImageCompressionServices = defaultImageToolServices;
 
 export class _ImageCompressionPageState extends ScreenState<object> {
   _items: CompressionItem[] = [];
   _scale = 0.75;
-  _quality = 85;
+  _quality = DEFAULT_COMPRESSION_QUALITY;
   _format = 'WebP';
   _isProcessing = false;
   readonly services: ImageCompressionServices;
@@ -117,9 +95,13 @@ export class _ImageCompressionPageState extends ScreenState<object> {
     this.setState(() => (this._scale = value));
   }
 
-  /** The slider runs 0.1 to 1.0; the quality is a hundred times that. */
+  /** The slider runs 0.1 to 1.0 (see quality.ts). */
   _setQualitySlider(value: number): void {
-    this.setState(() => (this._quality = value * 100));
+    this.setState(() => (this._quality = qualityOfSlider(value)));
+  }
+
+  get _qualitySlider(): number {
+    return sliderOfQuality(this._quality);
   }
 
   _setFormat(format: string): void {
@@ -131,7 +113,7 @@ export class _ImageCompressionPageState extends ScreenState<object> {
   }
 
   get _qualityLabel(): string {
-    return '图片质量: ' + wholePart(this._quality) + ' (推荐)';
+    return '图片质量: ' + requestedQuality(this._quality) + ' (推荐)';
   }
 
   _handlePickImages(): Promise<void> {
@@ -187,99 +169,68 @@ export class _ImageCompressionPageState extends ScreenState<object> {
     });
   }
 
-  async _getPublicOutputDir(): Promise<string | null> {
-    try {
-      const files = this.services.fileSystem();
-      if (!(await files.exists(PUBLIC_OUTPUT_DIR))) await files.createDirectory(PUBLIC_OUTPUT_DIR);
-      return PUBLIC_OUTPUT_DIR;
-    } catch (error) {
-      this.services.log('Could not create public dir: ' + String(error));
-      return null;
-    }
+  _getPublicOutputDir(): Promise<string | null> {
+    return getPublicOutputDir(this.services, 'Could not create public dir: ');
   }
 
   async _handleStartCompression(): Promise<void> {
     if (this._isProcessing || this._pendingItems.length === 0) return;
     this.setState(() => (this._isProcessing = true));
+    let outcome: BatchOutcome = { done: 0, failed: 0, handedOver: null };
     try {
       const folder =
         (await this._getPublicOutputDir()) ??
         (await this.services.fileSystem().temporaryDirectory()) + FALLBACK_FOLDER_NAME;
-      await this._compressItems(folder);
+      outcome = await this._compressItems(folder);
     } catch (error) {
       // No folder at all (not even the temporary one): the pictures stay waiting.
       this.services.log('Compress error: ' + String(error));
     }
     if (!this.mounted) return;
     this.setState(() => (this._isProcessing = false));
-    const finished = this._finishedItems.length;
-    if (finished > 0) {
-      this.services.messenger.replace(
-        '已完成 ' + finished + ' 个文件压缩，保存至"Pictures/Pelkin"',
-        { background: colorVar('accent') },
-      );
+    if (this._finishedItems.length > 0) {
+      this.services.messenger.replace(_compressionMessage(this._items, outcome), {
+        background: colorVar('accent'),
+      });
     }
   }
 
-  async _compressItems(folder: string): Promise<void> {
+  async _compressItems(folder: string): Promise<BatchOutcome> {
     const files = this.services.fileSystem();
     if (!(await files.exists(folder))) await files.createDirectory(folder);
-    for (const item of this._pendingItems) {
-      // A closed screen starts no further picture.
-      if (!this.mounted) return;
-      this.setState(() => (item.status = ItemStatus.processing));
-      try {
-        const label = await this._compressOne(item, folder);
-        this.setState(() => {
-          if (label === null) {
-            item.status = ItemStatus.failed;
-          } else {
-            item.status = ItemStatus.done;
-            item.compressedSizeLabel = label;
-          }
-        });
-      } catch (error) {
-        this.services.log('Compress error: ' + String(error));
-        this.setState(() => (item.status = ItemStatus.failed));
-      }
-    }
-  }
-
-  /** Encodes one picture with the settings of this moment; the output's size label, or null. */
-  private async _compressOne(item: CompressionItem, folder: string): Promise<string | null> {
-    const { services } = this;
-    const files = services.fileSystem();
-    const webp = this._format === 'WebP';
-    const targetPath =
-      folder +
-      '/' +
-      _baseName(baseNameOfPath(item.sourceFile)) +
-      '_compressed' +
-      (webp ? '.webp' : '.jpg');
-    const quality = wholePart(this._quality);
-    const scale = this._scale;
-    const minWidth = _minimumSide(await files.size(item.sourceFile), scale);
-    const minHeight = _minimumSide(await files.size(item.sourceFile), scale);
-    const output = await services.encode({
-      sourcePath: item.sourceFile,
-      targetPath,
-      format: webp ? 'webp' : 'jpeg',
-      quality,
-      minWidth,
-      minHeight,
+    return runBatch(this.services, this._pendingItems, {
+      folder,
+      errorPrefix: 'Compress error: ',
+      batchName: 'Pelkin_compressed',
+      isMounted: () => this.mounted,
+      update: (change) => this.setState(change),
+      plan: (item) => this._planOne(item),
+      written: async (item, output) => {
+        const label = _sizeLabel(await files.size(output));
+        return () => (item.compressedSizeLabel = label);
+      },
     });
-    if (output === null) return null;
-    const label = _sizeLabel(await files.size(output));
-    await this._scanFile(output);
-    return label;
   }
 
-  private async _scanFile(path: string): Promise<void> {
-    try {
-      await this.services.scanFile(path);
-    } catch (error) {
-      this.services.log('Media scan error: ' + String(error));
-    }
+  /** The settings of this moment; the source's size (read once) gives both minimum sides. */
+  private async _planOne(item: CompressionItem) {
+    const webp = this._format === 'WebP';
+    const name =
+      _baseName(baseNameOfPath(item.sourceFile)) + '_compressed' + (webp ? '.webp' : '.jpg');
+    const quality = requestedQuality(this._quality);
+    const scale = this._scale;
+    const side = _minimumSide(await this.services.fileSystem().size(item.sourceFile), scale);
+    return {
+      name,
+      request: (targetPath: string) => ({
+        sourcePath: item.sourceFile,
+        targetPath,
+        format: webp ? ('webp' as const) : ('jpeg' as const),
+        quality,
+        minWidth: side,
+        minHeight: side,
+      }),
+    };
   }
 }
 
@@ -342,7 +293,7 @@ function _buildSettingsCard(state: _ImageCompressionPageState): ReactNode {
       {_buildSliderOption(
         state._qualityLabel,
         (v) => state._setQualitySlider(v),
-        state._quality / 100,
+        state._qualitySlider,
       )}
       <div className="image-tool__label">目标格式</div>
       <div className="image-tool__formats">

@@ -55,7 +55,7 @@ describe('format conversion', () => {
     ]);
   });
 
-  it('statuses step through the run; every picture failing still ends with the message', async () => {
+  it('statuses step through the run; every picture failing ends with a message that says so', async () => {
     const { world, state } = await openWith(['a.jpg', 'b.jpg']);
     world.encoder.undecodable.add('/picked/a.jpg');
     world.encoder.throwing.add('/picked/b.jpg');
@@ -65,8 +65,8 @@ describe('format conversion', () => {
     await state._handleExecuteConversion();
     expect(seen).toEqual(['..', '*.', 'f.', 'f*', 'ff', 'ff']);
     expect(world.log).toEqual(['Convert error: Error: encoder failed']);
-    expect(world.messages).toEqual([CONVERSION_DONE_MESSAGE]);
-    expect(world.messages[0]).toBe('格式转换完成，已保存至相册/Pelkin');
+    expect(world.messages).toEqual(['格式转换失败，2 个文件未能转换']);
+    expect(world.handOvers).toEqual([]);
     expect(state._items.length).toBe(2);
     expect(state._canStart).toBe(false);
   });

@@ -1,30 +1,26 @@
 import { SpinLoading } from 'antd-mobile';
 import { CheckCircleFill, FileOutline, PicturesOutline } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
-import { MethodChannel } from '../../platform/channels';
-import { getFilePicker, type PickedFile } from '../../platform/file_picker';
-import { baseNameOfPath, getFileSystem, type FileSystem } from '../../platform/files';
-import {
-  getImageEncoder,
-  type EncodeRequest,
-  type ImageFormat,
-} from '../../platform/image_encoder';
-import { getPermissions, type Permission, type PermissionStatus } from '../../platform/permissions';
+import { baseNameOfPath } from '../../platform/files';
+import type { ImageFormat } from '../../platform/image_encoder';
+import { CONVERSION_QUALITY } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
-import { showAppDialog, type AppDialogOptions } from '../../ui/dialogs';
-import { messenger, type Messenger } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import {
+  ItemStatus,
+  _baseName,
+  _sizeLabel,
+  defaultImageToolServices,
+  getPublicOutputDir,
+  runBatch,
+  whereText,
+  type BatchOutcome,
+  type ImageToolServices,
+} from './image_batch';
 import { pickImagesWithPermission } from './pick_images';
 import './image_compression_page.css';
-
-export enum ItemStatus {
-  pending = 'pending',
-  processing = 'processing',
-  done = 'done',
-  failed = 'failed',
-}
 
 export class ConversionItem {
   constructor(
@@ -35,21 +31,8 @@ export class ConversionItem {
   ) {}
 }
 
-export const PUBLIC_OUTPUT_DIR = '/storage/emulated/0/Pictures/Pelkin';
-export const MEDIA_SCANNER_CHANNEL = 'com.pelkin.orvane/media_scanner';
 export const TARGET_FORMATS = ['PNG', 'JPG', 'WebP'] as const;
 export const CONVERSION_DONE_MESSAGE = '格式转换完成，已保存至相册/Pelkin';
-
-/** n bytes as megabytes with one digit after the point: 1,572,864 gives "1.5 MB". */
-export function _sizeLabel(bytes: number): string {
-  return (bytes / 1048576).toFixed(1) + ' MB';
-}
-
-/** The file name without its last extension; a name whose only dot leads keeps it whole. */
-export function _baseName(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot <= 0 ? fileName : fileName.slice(0, dot);
-}
 
 /** The encoder format of a target format text; anything unknown is PNG. */
 export function _getFormatEnum(format: string): ImageFormat {
@@ -58,36 +41,23 @@ export function _getFormatEnum(format: string): ImageFormat {
   return 'png';
 }
 
-/** What the screen needs from the world; tests hand in their own. */
-export interface ImageFormatConversionServices {
-  checkPermission(permission: Permission): Promise<PermissionStatus>;
-  requestPermissions(
-    permissions: readonly Permission[],
-  ): Promise<Partial<Record<Permission, PermissionStatus>>>;
-  openAppSettings(): Promise<unknown>;
-  pickImages(): Promise<PickedFile[] | null>;
-  fileSystem(): Pick<FileSystem, 'exists' | 'createDirectory' | 'size'>;
-  encode(request: EncodeRequest): Promise<string | null>;
-  scanFile(path: string): Promise<unknown>;
-  showDialog(options: AppDialogOptions): Promise<void>;
-  messenger: Pick<Messenger, 'replace'>;
-  log(line: string): void;
+/**
+ * The end message of a run, counting that run's pictures. With nothing failed it is the one the
+ * screen always had (with the browser's download in place of the gallery); failures are counted.
+ */
+export function _conversionMessage(outcome: BatchOutcome): string {
+  const { done, failed } = outcome;
+  if (done === 0 && failed > 0) return '格式转换失败，' + failed + ' 个文件未能转换';
+  const where = whereText(outcome.handedOver, '已保存至相册/Pelkin');
+  const counts =
+    failed > 0 ? '格式转换完成，' + done + ' 个成功，' + failed + ' 个失败' : '格式转换完成';
+  return where === null ? counts : counts + '，' + where;
 }
 
-export function defaultImageFormatConversionServices(): ImageFormatConversionServices {
-  return {
-    checkPermission: (permission) => getPermissions().status(permission),
-    requestPermissions: (permissions) => getPermissions().request(permissions),
-    openAppSettings: () => getPermissions().openAppSettings(),
-    pickImages: () => getFilePicker().pickImages(),
-    fileSystem: () => getFileSystem(),
-    encode: (request) => getImageEncoder().compressAndGetFile(request),
-    scanFile: (path) => new MethodChannel(MEDIA_SCANNER_CHANNEL).invokeMethod('scanFile', path),
-    showDialog: (options) => showAppDialog(options),
-    messenger,
-    log: (line) => console.log(line),
-  };
-}
+/** What the screen needs from the world; tests hand in their own. */
+export type ImageFormatConversionServices = ImageToolServices;
+
+export const defaultImageFormatConversionServices = defaultImageToolServices;
 
 export class _ImageFormatConversionPageState extends ScreenState<object> {
   _items: ConversionItem[] = [];
@@ -163,15 +133,8 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
     });
   }
 
-  async _getPublicOutputDir(): Promise<string | null> {
-    try {
-      const files = this.services.fileSystem();
-      if (!(await files.exists(PUBLIC_OUTPUT_DIR))) await files.createDirectory(PUBLIC_OUTPUT_DIR);
-      return PUBLIC_OUTPUT_DIR;
-    } catch (error) {
-      this.services.log('Dir error: ' + String(error));
-      return null;
-    }
+  _getPublicOutputDir(): Promise<string | null> {
+    return getPublicOutputDir(this.services, 'Dir error: ');
   }
 
   async _handleExecuteConversion(): Promise<void> {
@@ -183,46 +146,33 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
       return;
     }
     const list = this._items.filter((item) => item.status === ItemStatus.pending);
-    for (const item of list) {
-      // A closed screen starts no further picture.
-      if (!this.mounted) return;
-      this.setState(() => (item.status = ItemStatus.processing));
-      try {
-        const done = await this._convertOne(item, folder);
-        this.setState(() => (item.status = done ? ItemStatus.done : ItemStatus.failed));
-      } catch (error) {
-        this.services.log('Convert error: ' + String(error));
-        this.setState(() => (item.status = ItemStatus.failed));
-      }
-    }
+    const outcome = await runBatch(this.services, list, {
+      folder,
+      errorPrefix: 'Convert error: ',
+      batchName: 'Pelkin_converted',
+      isMounted: () => this.mounted,
+      update: (change) => this.setState(change),
+      plan: (item) => Promise.resolve(this._planOne(item)),
+    });
     if (!this.mounted) return;
     this.setState(() => (this._isConverting = false));
-    this.services.messenger.replace(CONVERSION_DONE_MESSAGE, { background: colorVar('accent') });
+    this.services.messenger.replace(_conversionMessage(outcome), {
+      background: colorVar('accent'),
+    });
   }
 
-  /** Re-encodes one picture into the target format of this moment; false when it gave no file. */
-  private async _convertOne(item: ConversionItem, folder: string): Promise<boolean> {
+  /** The target format of this moment; no minimum size, so the re-encoder's defaults apply. */
+  private _planOne(item: ConversionItem) {
     const format = this._targetFormat;
-    const targetPath =
-      folder +
-      '/' +
-      _baseName(baseNameOfPath(item.sourceFile)) +
-      '_converted.' +
-      format.toLowerCase();
-    // No minimum size: the re-encoder's own defaults apply.
-    const output = await this.services.encode({
-      sourcePath: item.sourceFile,
-      targetPath,
-      format: _getFormatEnum(format),
-      quality: 100,
-    });
-    if (output === null) return false;
-    try {
-      await this.services.scanFile(output);
-    } catch (error) {
-      this.services.log('Media scan error: ' + String(error));
-    }
-    return true;
+    return {
+      name: _baseName(baseNameOfPath(item.sourceFile)) + '_converted.' + format.toLowerCase(),
+      request: (targetPath: string) => ({
+        sourcePath: item.sourceFile,
+        targetPath,
+        format: _getFormatEnum(format),
+        quality: CONVERSION_QUALITY,
+      }),
+    };
   }
 }
 

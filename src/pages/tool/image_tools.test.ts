@@ -1,6 +1,7 @@
 // What both image tool screens share: the permission flow, the pick, size labels and base names.
 import { describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../platform/permissions';
+import { _baseName, _sizeLabel } from './image_batch';
 import * as compression from './image_compression_page';
 import * as conversion from './image_format_conversion_page';
 import { pickedFiles, settle, toolWorld } from './tool_test_world';
@@ -24,10 +25,7 @@ const screens = [
   },
 ] as const;
 
-describe.each([
-  ['compression', compression._sizeLabel, compression._baseName],
-  ['conversion', conversion._sizeLabel, conversion._baseName],
-])('%s helpers', (_name, sizeLabel, baseName) => {
+describe('helpers both screens use', () => {
   it.each([
     [1_572_864, '1.5 MB'],
     [52_428, '0.0 MB'],
@@ -35,7 +33,7 @@ describe.each([
     [0, '0.0 MB'],
     [1_048_576 * 12.25, '12.3 MB'],
   ])('%d bytes reads %s', (bytes, label) => {
-    expect(sizeLabel(bytes)).toBe(label);
+    expect(_sizeLabel(bytes)).toBe(label);
   });
 
   it.each([
@@ -46,7 +44,7 @@ describe.each([
     ['noext', 'noext'],
     ['.a.png', '.a'],
   ])('base name of %s is %s', (name, base) => {
-    expect(baseName(name)).toBe(base);
+    expect(_baseName(name)).toBe(base);
   });
 });
 

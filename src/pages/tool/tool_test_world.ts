@@ -3,6 +3,7 @@ import type { AppDialogOptions, DialogButton } from '../../ui/dialogs';
 import { FakeFilePicker } from '../../platform/file_picker/testing';
 import { MemoryFileSystem } from '../../platform/files/testing';
 import { FakeImageEncoder } from '../../platform/image_encoder/testing';
+import type { HandOver } from '../../platform/outputs';
 import { FakePermissions } from '../../platform/permissions/testing';
 
 export class FakeDialogs {
@@ -38,6 +39,12 @@ export function toolWorld() {
   const messages: string[] = [];
   const log: string[] = [];
   const scans: string[] = [];
+  const handOvers: { paths: readonly string[]; batchName: string }[] = [];
+  /** What the next hand-over gives, or the error it fails with. */
+  const handOver: { answer: HandOver; fail: Error | null } = {
+    answer: { to: 'gallery' },
+    fail: null,
+  };
   const services = {
     checkPermission: permissions.status.bind(permissions),
     requestPermissions: permissions.request.bind(permissions),
@@ -49,11 +56,29 @@ export function toolWorld() {
       scans.push(path);
       return Promise.resolve();
     },
+    handOver: (paths: readonly string[], batchName: string) => {
+      handOvers.push({ paths, batchName });
+      return handOver.fail === null
+        ? Promise.resolve(handOver.answer)
+        : Promise.reject(handOver.fail);
+    },
     showDialog: dialogs.show,
     messenger: { replace: (text: string) => void messages.push(text) },
     log: (line: string) => void log.push(line),
   };
-  return { files, permissions, picker, encoder, dialogs, messages, log, scans, services };
+  return {
+    files,
+    permissions,
+    picker,
+    encoder,
+    dialogs,
+    messages,
+    log,
+    scans,
+    handOvers,
+    handOver,
+    services,
+  };
 }
 
 /** Lets every pending promise step run. */

@@ -1,31 +1,17 @@
-// The browser's stand-in for the gallery: a written picture is handed to the user as a download
-// under its own name, so it reaches the device's own files.
-import { baseNameOfPath, getFileSystem } from '../files';
+// The browser has no gallery to scan a picture into: the batch's hand-over (outputs/web.ts)
+// gives the user a run's files in one download at its end. The channel still answers, so a
+// screen sees the same call succeed on both platforms.
+import { MEDIA_SCANNER_CHANNEL } from '../../base/media_scanner_channel';
 import { registerMethodHandler } from './index';
 
-export const MEDIA_SCANNER_CHANNEL = 'com.pelkin.orvane/media_scanner';
-
-/** Long enough for the browser to have taken the file over before its address is revoked. */
-const REVOKE_AFTER_MS = 60_000;
-
-export async function handOverAsDownload(path: string, doc: Document = document): Promise<void> {
-  const blob = await getFileSystem().readFile(path);
-  const url = URL.createObjectURL(blob);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = baseNameOfPath(path);
-  link.style.display = 'none';
-  doc.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-}
+export { MEDIA_SCANNER_CHANNEL };
 
 export function installWebMediaScanner(): void {
-  registerMethodHandler(MEDIA_SCANNER_CHANNEL, async (method, args) => {
-    if (method !== 'scanFile') throw new Error('Unknown method ' + method);
-    if (typeof args !== 'string') throw new Error('scanFile needs the file path as text');
-    await handOverAsDownload(args);
-    return null;
+  registerMethodHandler(MEDIA_SCANNER_CHANNEL, (method, args) => {
+    if (method !== 'scanFile') return Promise.reject(new Error('Unknown method ' + method));
+    if (typeof args !== 'string') {
+      return Promise.reject(new Error('scanFile needs the file path as text'));
+    }
+    return Promise.resolve(null);
   });
 }

@@ -40,3 +40,15 @@ export function pathParts(path: string): string[] {
   if (parts.includes('..')) throw new Error('Path may not climb: ' + path);
   return parts;
 }
+
+/**
+ * The name a gallery gives the `copy`th file of one name: "a.webp", then "a (2).webp",
+ * "a (3).webp"; the number goes before the last extension (a name whose only dot leads has none).
+ */
+export function numberedName(name: string, copy: number): string {
+  if (copy <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot <= 0 ? name : name.slice(0, dot);
+  const ending = dot <= 0 ? '' : name.slice(dot);
+  return `${stem} (${copy})${ending}`;
+}

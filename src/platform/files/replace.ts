@@ -90,14 +90,44 @@ export async function temporaryFolder(folders: Folders): Promise<FileSystemDirec
   const dir = await folders.get([TEMPORARY_FOLDER], !folders.has([TEMPORARY_FOLDER]));
   if (!swept.has(folders)) {
     swept.add(folders);
-    const now = Date.now();
-    for await (const name of dir.keys()) {
-      if (!(now - parseInt(name.split('-')[0]!, 36) > STALE_MS)) continue;
-      // A file still open elsewhere is locked and stays.
-      await dir.removeEntry(name).catch(() => undefined);
-    }
+    await removeTemporaryFiles(dir, Date.now() - STALE_MS);
   }
   return dir;
+}
+
+/** When a temporary file was named (its name starts with the time); NaN for a name not ours. */
+function namedAt(name: string): number {
+  return parseInt(name.split('-')[0]!, 36);
+}
+
+/**
+ * Removes the temporary files named before `before` (ms since the epoch). A file still open (a
+ * write under way in a worker) is locked and stays.
+ */
+export async function removeTemporaryFiles(
+  dir: FileSystemDirectoryHandle,
+  before: number,
+): Promise<void> {
+  const names: string[] = [];
+  for await (const name of dir.keys()) {
+    if (namedAt(name) < before) names.push(name);
+  }
+  for (const name of names) await dir.removeEntry(name).catch(() => undefined);
+}
+
+/**
+ * At start: what writes of an earlier run left (a killed tab leaves its prepared temporary
+ * file, empty, for good). Files this page named, from `pageStart` on, stay.
+ */
+export async function sweepTemporaryFolder(folders: Folders, pageStart: number): Promise<void> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await folders.get([TEMPORARY_FOLDER], false);
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  await removeTemporaryFiles(dir, pageStart);
 }
 
 /**

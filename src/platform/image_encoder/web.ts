@@ -1,6 +1,7 @@
 import { getFileSystem, pathParts } from '../files';
 import type { EncodeRequest, ImageEncoder } from './index';
 import { DEFAULT_MIN_HEIGHT, DEFAULT_MIN_WIDTH, setImageEncoder } from './index';
+import { encoderQuality } from './quality';
 import type { EncodeAnswer, EncodeJob } from './worker';
 
 type Pending = { resolve: (answer: EncodeAnswer) => void; reject: (error: Error) => void };
@@ -40,7 +41,7 @@ export class WebImageEncoder implements ImageEncoder {
       id: this.nextId++,
       source,
       format: request.format,
-      quality: Math.min(100, Math.max(0, Math.trunc(request.quality))),
+      quality: encoderQuality(request.quality),
       minWidth: request.minWidth ?? DEFAULT_MIN_WIDTH,
       minHeight: request.minHeight ?? DEFAULT_MIN_HEIGHT,
     });

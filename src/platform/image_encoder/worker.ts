@@ -15,6 +15,7 @@ import {
   type Size,
 } from './geometry';
 import type { ImageFormat } from './index';
+import { canvasQuality } from './quality';
 
 export interface EncodeJob {
   id: number;
@@ -125,7 +126,7 @@ async function encode(job: EncodeJob): Promise<Blob | string> {
   const canvas = drawOutput(decoded, job);
   if (canvas === null) return 'no canvas';
   const type = MIME_TYPES[job.format];
-  const blob = await canvas.convertToBlob({ type, quality: job.quality / 100 });
+  const blob = await canvas.convertToBlob({ type, quality: canvasQuality(job.quality) });
   canvas.width = 0;
   canvas.height = 0;
   // A browser that cannot write the format silently gives PNG: the bytes must be what was asked.
