@@ -17,7 +17,7 @@ import {
   type BookDetailPageProps,
   type BookDetailServices,
 } from './book_detail_page';
-import { ComicReadingPage, type ComicReadingPageProps } from './comic_reading_page';
+import { ComicReadingPage, type ComicReadingPageProps } from './reader/comic_reading_page';
 import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
 
 // Pushed screens are the views themselves once their code is here, as after the app's prefetch.

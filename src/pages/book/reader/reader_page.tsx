@@ -3,12 +3,19 @@
 
 import { ProgressCircle } from 'antd-mobile';
 import { memo, type ReactNode } from 'react';
-import { BrokenImageIcon } from '../../ui/icons';
-import { NetworkImage } from '../../ui/network_image';
-import type { _ComicReadingPageState } from './comic_reading_page';
+import { BrokenImageIcon } from '../../../ui/icons';
+import { NetworkImage } from '../../../ui/network_image';
+
+/** Whom a page tells of its picture; the same object for every page of the strip. */
+export interface ReaderPageEvents {
+  /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
+  readonly _pageHeaders: Record<string, string>;
+  _onPageLoaded(generation: number, index: number, width: number, height: number): void;
+  _onPageFailed(generation: number, index: number): void;
+}
 
 export interface ReaderPageProps {
-  state: _ComicReadingPageState;
+  events: ReaderPageEvents;
   generation: number;
   index: number;
   url: string;
@@ -23,7 +30,7 @@ export interface ReaderPageProps {
  * height draws again only the pages that moved, came or changed priority.
  */
 export const ReaderPage = memo(function ReaderPage({
-  state,
+  events,
   generation,
   index,
   url,
@@ -35,7 +42,7 @@ export const ReaderPage = memo(function ReaderPage({
     <div className="reader-page" data-page={index + 1} style={{ top, height }}>
       <NetworkImage
         url={url}
-        headers={state._pageHeaders}
+        headers={events._pageHeaders}
         width="100%"
         height="100%"
         alt={'第' + (index + 1) + '页'}
@@ -45,8 +52,8 @@ export const ReaderPage = memo(function ReaderPage({
         keepLoading
         renderLoading={renderPageLoading}
         renderError={renderPageError}
-        onLoad={(w, h) => state._onPageLoaded(generation, index, w, h)}
-        onError={() => state._onPageFailed(generation, index)}
+        onLoad={(w, h) => events._onPageLoaded(generation, index, w, h)}
+        onError={() => events._onPageFailed(generation, index)}
       />
     </div>
   );

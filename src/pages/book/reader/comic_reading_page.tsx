@@ -1,18 +1,10 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import type { Book, Chapter } from '../../models/book_model';
-import {
-  BackArrowIcon,
-  ListIcon,
-  SettingsIcon,
-  SkipBackIcon,
-  SkipForwardIcon,
-} from '../../ui/icons';
-import { useBackInterceptor, useRoute } from '../../ui/navigator';
-import { useScreenState } from '../../ui/screen_state';
-import type { ScrollElement } from '../../ui/scroll_controller';
-import { cutText } from '../../ui/text';
-import { fireAndForget } from '../../base/fire_and_forget';
-import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
+import type { Book, Chapter } from '../../../models/book_model';
+import { useBackInterceptor, useRoute } from '../../../ui/navigator';
+import { ScreenState, useScreenState } from '../../../ui/screen_state';
+import type { ScrollElement, ScrollPositionController } from '../../../ui/scroll_controller';
+import { fireAndForget } from '../../../base/fire_and_forget';
+import { pageImageHeaders, pageImageUrl } from '../../../utils/http_util';
 import {
   PageStripLayout,
   roundHalfAwayFromZero,
@@ -21,23 +13,19 @@ import {
   sameRange,
   type PageRange,
 } from './page_strip_layout';
-import {
-  defaultComicReaderServices,
-  ReaderControlsState,
-  type ComicReaderServices,
-} from './reader_controls';
+import { ReaderBars } from './reader_bars';
+import { ReaderControls } from './reader_controls';
 import { ReaderPage } from './reader_page';
-import { chapterGridSheet } from './reader_sheets';
+import { defaultComicReaderServices, type ComicReaderServices } from './reader_services';
+import { chapterGridSheet, readerSettingsSheet, type ChapterGridSource } from './reader_sheets';
 import './comic_reading_page.css';
 
+export { EXIT_WINDOW_MS, VOLUME_STEP_DURATION_MS, VOLUME_STEP_FACTOR } from './reader_controls';
 export {
   defaultComicReaderServices,
-  EXIT_WINDOW_MS,
-  VOLUME_STEP_DURATION_MS,
-  VOLUME_STEP_FACTOR,
   type ComicReaderServices,
   type ShowSheet,
-} from './reader_controls';
+} from './reader_services';
 
 /** The longest the first page's picture has the strip to itself. */
 export const FIRST_PAGE_ALONE_MS = 3000;
@@ -48,7 +36,11 @@ export interface ComicReadingPageProps {
   categoryId: string;
 }
 
-export class _ComicReadingPageState extends ReaderControlsState {
+export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
+  private readonly services: ComicReaderServices;
+  readonly _scrollController: ScrollPositionController;
+  /** Settings, keys, bars, brightness and the back action. */
+  readonly _controls: ReaderControls;
   _currentChapter: Chapter;
   /**
    * Where `_currentChapter` stands in the book's chapters (−1 when it is none of them). Chapters
@@ -91,7 +83,10 @@ export class _ComicReadingPageState extends ReaderControlsState {
     // first drawing, before it slides in and before its pictures' own loads (which then join this
     // one), and its own set-up (the stored preferences, the viewport read) is not waited for.
     if (widget.chapter.pageCount > 0) warmFirstPage(all, widget.categoryId, widget.chapter.bookId);
-    super(widget, all);
+    super(widget);
+    this.services = all;
+    this._scrollController = all.createScrollController();
+    this._controls = new ReaderControls(all, this._scrollController, this);
     this._currentChapter = widget.chapter;
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
@@ -112,7 +107,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._waitForFirstPage();
     // Taking the focus brings the style of the whole new screen up to date at once: that waits
     // until the first page is on screen.
-    this._startControls({ deferFocus: this._firstPage !== null });
+    this._controls._startControls({ deferFocus: this._firstPage !== null });
   }
 
   override dispose(): void {
@@ -122,7 +117,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._cancelFirstPageWait?.();
     this._cancelShrinkCheck?.();
     this._countReadingTime();
-    this._closeControls();
+    this._controls._closeControls();
   }
 
   // ---- Pages and chapters ----
@@ -195,7 +190,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
     this._scheduleFrame();
-    this._takeDeferredFocus();
+    this._controls._takeDeferredFocus();
   }
 
   _updateHistory(): void {
@@ -229,13 +224,28 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._loadChapter(index);
   }
 
-  _showChaptersList(): void {
-    this._showSheet(chapterGridSheet(this), { height: '60vh', className: 'reader-sheet' });
-  }
+  /** What the chapter grid shows and whom it tells, while it is open. */
+  private readonly _chapterGrid: ChapterGridSource = {
+    store: this,
+    chapters: () => this.widget.book.chapters,
+    currentIndex: () => this._currentIndex,
+    onChapterTap: (index, close) => this._onChapterCellTap(index, close),
+  };
+
+  readonly _showChaptersList = (): void => {
+    this._controls._showSheet(chapterGridSheet(this._chapterGrid), {
+      height: '60vh',
+      className: 'reader-sheet',
+    });
+  };
+
+  readonly _showSettingsPanel = (): void => {
+    this._controls._showSheet(readerSettingsSheet(this._controls), { className: 'reader-sheet' });
+  };
 
   readonly _toggleControls = (): void => {
     this.setState(() => (this._showControls = !this._showControls));
-    if (this._showControls) this._focusNode?.requestFocus();
+    if (this._showControls) this._controls._refocus();
   };
 
   private _countReadingTime(): void {
@@ -390,27 +400,13 @@ function fallbackViewport(): { width: number; height: number } {
 // ---- Drawing ----
 
 function _build(state: _ComicReadingPageState): ReactNode {
+  const controls = state._controls;
   return (
-    <div className="reader" ref={state._attachFocus}>
+    <div className="reader" ref={controls._attachFocus}>
       {_buildPageView(state)}
-      {state._showControls ? _buildTopBar(state) : null}
-      {state._showControls ? _buildBottomBar(state) : null}
-    </div>
-  );
-}
-
-function _buildTopBar(state: _ComicReadingPageState): ReactNode {
-  return (
-    <div className="reader-top-bar">
-      <button
-        type="button"
-        className="reader-top-bar__back"
-        aria-label="返回"
-        onClick={() => void state._onBackArrow()}
-      >
-        <BackArrowIcon />
-      </button>
-      <div className="reader-top-bar__title">{cutText(state._title())}</div>
+      {state._showControls ? (
+        <ReaderBars title={state._title()} onBack={controls._onBackArrowTap} actions={state} />
+      ) : null}
     </div>
   );
 }
@@ -434,7 +430,7 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
       pages.push(
         <ReaderPage
           key={i}
-          state={state}
+          events={state}
           generation={generation}
           index={i}
           url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
@@ -458,30 +454,10 @@ function _buildPageView(state: _ComicReadingPageState): ReactNode {
   );
 }
 
-function _buildBottomBar(state: _ComicReadingPageState): ReactNode {
-  return (
-    <div className="reader-bottom-bar">
-      {_buildBottomButton(<ListIcon />, '目录', () => state._showChaptersList())}
-      {_buildBottomButton(<SettingsIcon />, '设置', () => state._showSettingsPanel())}
-      {_buildBottomButton(<SkipBackIcon />, '上一章', () => state._prevChapter())}
-      {_buildBottomButton(<SkipForwardIcon />, '下一章', () => state._nextChapter())}
-    </div>
-  );
-}
-
-function _buildBottomButton(icon: ReactNode, label: string, onTap: () => void): ReactNode {
-  return (
-    <button type="button" className="reader-bottom-button" onClick={onTap}>
-      {icon}
-      <span className="reader-bottom-button__label">{label}</span>
-    </button>
-  );
-}
-
 export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
   const state = useScreenState((p: ComicReadingPageProps) => new _ComicReadingPageState(p), props);
-  state._route = useRoute();
-  useBackInterceptor(state._willPop);
+  state._controls._route = useRoute();
+  useBackInterceptor(state._controls._willPop);
   // After every drawing: scroll corrections for heights that changed above, and the built range.
   useLayoutEffect(() => state._afterLayout());
   useEffect(() => {
@@ -490,7 +466,7 @@ export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
       const box = entries[entries.length - 1]?.contentRect;
       if (box !== undefined) state._onStripResize(box.width);
     });
-    const element = state._element;
+    const element = state._controls._element;
     if (element !== null) observer.observe(element);
     return () => observer.disconnect();
   }, [state]);

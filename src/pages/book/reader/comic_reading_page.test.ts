@@ -1,33 +1,36 @@
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Book, Chapter } from '../../models/book_model';
-import { FakeWindowBrightness } from '../../platform/brightness/testing';
+import { Book, Chapter } from '../../../models/book_model';
+import { FakeWindowBrightness } from '../../../platform/brightness/testing';
 import {
   MissingPluginException,
   registerEventSource,
   registerMethodHandler,
-} from '../../platform/channels';
-import { VOLUME_CONFIG_CHANNEL, VOLUME_KEYS_CHANNEL } from '../../platform/channels/volume_keys';
-import type { HardwareKeyEvent } from '../../platform/keys';
-import { FakeHardwareKeys } from '../../platform/keys/testing';
-import { ManualLifecycle } from '../../platform/lifecycle';
-import { installMemoryPreferences, type MemoryBackend } from '../../platform/preferences/testing';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite } from '../../platform/sqlite/node';
-import { databaseService } from '../../services/database_service';
-import { growthService } from '../../services/growth_service';
-import { PrefKeys } from '../../services/preference_keys';
-import { Messenger } from '../../ui/messenger';
-import { cutText } from '../../ui/text';
+} from '../../../platform/channels';
+import { VOLUME_CONFIG_CHANNEL, VOLUME_KEYS_CHANNEL } from '../../../platform/channels/volume_keys';
+import type { HardwareKeyEvent } from '../../../platform/keys';
+import { FakeHardwareKeys } from '../../../platform/keys/testing';
+import { ManualLifecycle } from '../../../platform/lifecycle';
+import {
+  installMemoryPreferences,
+  type MemoryBackend,
+} from '../../../platform/preferences/testing';
+import { setSqliteProvider } from '../../../platform/sqlite';
+import { installNodeSqlite } from '../../../platform/sqlite/node';
+import { databaseService } from '../../../services/database_service';
+import { growthService } from '../../../services/growth_service';
+import { PrefKeys } from '../../../services/preference_keys';
+import { Messenger } from '../../../ui/messenger';
+import { cutText } from '../../../ui/text';
 import {
   easeOut,
   type Curve,
   type ScrollElement,
   type ScrollPositionController,
-} from '../../ui/scroll_controller';
-import { SpUtils } from '../../utils/sp_utils';
-import { pageImageUrl } from '../../utils/http_util';
+} from '../../../ui/scroll_controller';
+import { SpUtils } from '../../../utils/sp_utils';
+import { pageImageUrl } from '../../../utils/http_util';
 import { SHRINK_GRACE_MS } from './page_strip_layout';
 import {
   _ComicReadingPageState,
@@ -353,10 +356,10 @@ describe('opening the reader', () => {
     expect(r.history).toEqual(['2']);
     expect(r.book.lastChapter).toBe('2');
     expect(r.growth.pages).toEqual([]);
-    expect(r.state._doubleTapExit).toBe(true);
-    expect(r.state._volumeKeyFlip).toBe(true);
-    expect(r.state._autoHideNavbar).toBe(false);
-    expect(r.state._independentBrightnessEnabled).toBe(true);
+    expect(r.state._controls._doubleTapExit).toBe(true);
+    expect(r.state._controls._volumeKeyFlip).toBe(true);
+    expect(r.state._controls._autoHideNavbar).toBe(false);
+    expect(r.state._controls._independentBrightnessEnabled).toBe(true);
     expect(r.brightness.value).toBe(0.5);
     // Visit, history, then the preferences; the brightness is waited for before capture starts.
     expect(r.events).toEqual(['visit s42', 'history 2', 'brightness 0.5', 'setIntercept true']);
@@ -376,9 +379,9 @@ describe('opening the reader', () => {
         [PrefKeys.prefCustomBrightnessValue]: 0.2,
       },
     });
-    expect(r.state._volumeKeyFlip).toBe(false);
-    expect(r.state._autoHideNavbar).toBe(true);
-    expect(r.state._brightness).toBe(0.2);
+    expect(r.state._controls._volumeKeyFlip).toBe(false);
+    expect(r.state._controls._autoHideNavbar).toBe(true);
+    expect(r.state._controls._brightness).toBe(0.2);
     r.state._mount();
     await settle();
     expect(r.events).toEqual([
@@ -478,7 +481,7 @@ describe('reading time on close', () => {
     expect(r.keys.last?.disposed).toBe(true);
     expect(r.strip.disposed).toBe(true);
     expect(r.strip.listenerCount).toBe(0);
-    expect(r.state._volumeKeySubscription).toBeNull();
+    expect(r.state._controls._volumeKeySubscription).toBeNull();
   });
 
   it('does not start capture when it closes before the brightness answered', async () => {
@@ -506,38 +509,38 @@ describe('back action', () => {
 
   it('needs a second press within 2000 ms, inclusive', async () => {
     const r = openReader();
-    expect(await r.state._handleBackPress()).toBe(false);
+    expect(await r.state._controls._handleBackPress()).toBe(false);
     expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
     vi.advanceTimersByTime(1999);
     expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
     vi.advanceTimersByTime(1);
     expect(r.messenger.texts).toEqual([]);
     r.clock.now += 2000;
-    expect(await r.state._handleBackPress()).toBe(true);
+    expect(await r.state._controls._handleBackPress()).toBe(true);
   });
 
   it('shows the hint again after the window, and starts the window from that press', async () => {
     const r = openReader();
-    await r.state._handleBackPress();
+    await r.state._controls._handleBackPress();
     r.clock.now += 2001;
-    expect(await r.state._handleBackPress()).toBe(false);
+    expect(await r.state._controls._handleBackPress()).toBe(false);
     expect(r.messenger.texts).toEqual(['再次点击退出播放器']);
     r.clock.now += 1500;
-    expect(await r.state._handleBackPress()).toBe(true);
+    expect(await r.state._controls._handleBackPress()).toBe(true);
   });
 
   it('closes at once with the rule cleared', async () => {
     const r = openReader({ prefs: { [PrefKeys.prefDoubleTapExit]: false } });
-    expect(await r.state._handleBackPress()).toBe(true);
+    expect(await r.state._controls._handleBackPress()).toBe(true);
     expect(r.messenger.texts).toEqual([]);
   });
 
   it('the top bar arrow closes the reader itself only on the second press', async () => {
     const r = openReader();
-    await r.state._onBackArrow();
+    await r.state._controls._onBackArrow();
     expect(r.closes).toEqual([]);
     r.clock.now += 500;
-    await r.state._onBackArrow();
+    await r.state._controls._onBackArrow();
     expect(r.closes).toEqual(['pop']);
   });
 });
@@ -618,10 +621,10 @@ describe('volume capture', () => {
     await settle();
     expect(r.intercepts).toEqual([true]);
 
-    r.state._setVolumeKeyFlip(false);
+    r.state._controls._setVolumeKeyFlip(false);
     await settle();
     expect(r.intercepts).toEqual([true, false]);
-    expect(r.state._volumeKeySubscription).toBeNull();
+    expect(r.state._controls._volumeKeySubscription).toBeNull();
     r.strip.offset = 1000;
     r.volume('down');
     r.keys.last!.press({ key: 'AudioVolumeDown', type: 'down' });
@@ -634,7 +637,7 @@ describe('volume capture', () => {
     await settle();
     expect(r.intercepts).toEqual([true, false, false]);
 
-    r.state._setVolumeKeyFlip(true);
+    r.state._controls._setVolumeKeyFlip(true);
     await settle();
     expect(r.intercepts).toEqual([true, false, false, true]);
     expect(r.subscriptions).toBe(2);
@@ -841,13 +844,13 @@ describe('settings panel', () => {
     expect(markup).toContain('adm-slider');
 
     r.events.length = 0;
-    r.state._setIndependentBrightness(false);
+    r.state._controls._setIndependentBrightness(false);
     expect(render()).not.toContain('adm-slider');
-    r.state._setIndependentBrightness(true);
-    r.state._setBrightness(0.8);
-    r.state._setAutoHideNavbar(true);
-    r.state._setAutoHideNavbar(false);
-    r.state._setDoubleTapExit(false);
+    r.state._controls._setIndependentBrightness(true);
+    r.state._controls._setBrightness(0.8);
+    r.state._controls._setAutoHideNavbar(true);
+    r.state._controls._setAutoHideNavbar(false);
+    r.state._controls._setDoubleTapExit(false);
     await settle();
     expect(r.events).toEqual([
       'brightness reset',
@@ -859,7 +862,7 @@ describe('settings panel', () => {
     expect(SpUtils.getBool(PrefKeys.prefIndependentBrightness)).toBe(true);
     expect(SpUtils.getDouble(PrefKeys.prefCustomBrightnessValue)).toBe(0.8);
     expect(SpUtils.getBool(PrefKeys.prefDoubleTapExit, { defValue: true })).toBe(false);
-    expect(await r.state._handleBackPress()).toBe(true);
+    expect(await r.state._controls._handleBackPress()).toBe(true);
 
     const focus = r.keys.last!.focusRequests;
     sheet.close();
