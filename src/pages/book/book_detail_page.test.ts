@@ -284,6 +284,20 @@ describe('chapter grid', () => {
     expect(first.categoryId).toBe('orvane-love');
   });
 
+  it('the chapter list arrives in a new record: one handed on before keeps what it was given', async () => {
+    const answer = deferred<Chapter[]>();
+    const { state, history } = await openPage({ fetchChapters: () => answer.promise });
+    const given = state.book;
+    expect(history[0]).toBe(given);
+    answer.resolve(chapters(4));
+    await settle();
+    expect(given.chapters).toEqual([]);
+    expect(state.book).not.toBe(given);
+    expect(state.book).toBeInstanceOf(Book);
+    expect(state.book.chapters.map((c) => c.bookNo)).toEqual(['1', '2', '3', '4']);
+    expect({ ...state.book, chapters: [] }).toEqual({ ...given });
+  });
+
   it('shows no chapters when the request fails, and "立即阅读" does nothing', async () => {
     const { state, pushed, messages } = await openPage({
       fetchChapters: () => Promise.reject(new Error('HTTP 500')),

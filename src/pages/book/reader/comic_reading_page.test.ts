@@ -354,7 +354,6 @@ describe('opening the reader', () => {
     await settle();
     expect(r.growth.visits).toEqual(['s42']);
     expect(r.history).toEqual(['2']);
-    expect(r.book.lastChapter).toBe('2');
     expect(r.growth.pages).toEqual([]);
     expect(r.state._controls._doubleTapExit).toBe(true);
     expect(r.state._controls._volumeKeyFlip).toBe(true);
@@ -734,6 +733,31 @@ describe('chapters', () => {
     // Not one of the book's chapters: "next" starts from the first.
     r.state._nextChapter();
     expect(r.state._currentChapter.bookId).toBe('c1');
+  });
+});
+
+describe('the record it was given', () => {
+  it('is never written into: each history row is a copy with the chapter opened', () => {
+    const book = Object.freeze(makeBook());
+    const rows: unknown[] = [];
+    // A write into a frozen record throws here (modules run in strict mode).
+    const r = openReader(
+      { book },
+      { database: { insertHistory: (row) => (rows.push({ ...row }), Promise.resolve()) } },
+    );
+    r.state._nextChapter();
+    r.state._loadChapter(0);
+    expect(book.lastChapter).toBe('');
+    expect(rows).toEqual(
+      ['2', '3', '1'].map((lastChapter) =>
+        expect.objectContaining({
+          id: 's42',
+          name: '星海旅人',
+          coverUrl: book.coverUrl,
+          lastChapter,
+        }),
+      ),
+    );
   });
 });
 

@@ -193,10 +193,10 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._controls._takeDeferredFocus();
   }
 
+  /** Writes a copy: the record the reader was given belongs to its detail page. */
   _updateHistory(): void {
-    const book = this.widget.book;
-    book.lastChapter = this._currentChapter.bookNo;
-    fireAndForget(() => this.services.database.insertHistory(book));
+    const row = { ...this.widget.book, lastChapter: this._currentChapter.bookNo };
+    fireAndForget(() => this.services.database.insertHistory(row));
   }
 
   _nextChapter(): void {
