@@ -76,6 +76,9 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private _frameRequested = false;
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
+  private _stripElement: HTMLDivElement | null = null;
+  /** What the strip's `data-at-end` says. */
+  private _endMarked = false;
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     const all = { ...defaultComicReaderServices(), ...services };
@@ -123,6 +126,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // ---- Pages and chapters ----
 
   readonly _onScroll = (): void => {
+    this._markEnd();
     const position = this._scrollController;
     if (!position.hasPosition) return;
     this._knownOffset = position.offset;
@@ -367,7 +371,21 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
       this._scrollController.correctBy(delta);
       this._knownOffset += delta;
     }
+    this._markEnd();
     this._scheduleFrame();
+  }
+
+  /**
+   * The strip carries `data-at-end` while the volume keys take its end as reached, so a test can
+   * wait for that state rather than for the pictures that move the end.
+   */
+  private _markEnd(): void {
+    const element = this._stripElement;
+    if (element === null) return;
+    const atEnd = this._controls._atStripEnd();
+    if (atEnd === this._endMarked) return;
+    this._endMarked = atEnd;
+    element.toggleAttribute('data-at-end', atEnd);
   }
 
   _onStripResize(width: number): void {
@@ -379,6 +397,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // here would lay the screen out in the middle of its first drawing.
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
     this._scrollController.attach(element as ScrollElement | null);
+    this._stripElement = element;
+    this._endMarked = false;
   };
 }
 

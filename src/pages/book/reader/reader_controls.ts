@@ -262,10 +262,15 @@ export class ReaderControls extends Store {
       if (position.hasPosition && position.offset <= 0) this.chapters._prevChapter();
       else this._scrollPreviousPage();
     } else {
-      if (position.hasPosition && position.offset >= position.maxOffset)
-        this.chapters._nextChapter();
+      if (this._atStripEnd()) this.chapters._nextChapter();
       else this._scrollNextPage();
     }
+  }
+
+  /** Whether volume down would open the next chapter rather than move the strip. */
+  _atStripEnd(): boolean {
+    const position = this._scrollController;
+    return position.hasPosition && position.offset >= position.maxOffset;
   }
 
   _scrollNextPage(): void {

@@ -157,3 +157,26 @@ describe('strip layout in the reader', () => {
     expect(empty.warmed).toEqual([]);
   });
 });
+
+describe('the end of the strip', () => {
+  it('is marked on the strip while volume down would open the next chapter', () => {
+    const r = openReader();
+    const marks: boolean[] = [];
+    const element = { toggleAttribute: (_: string, on: boolean) => marks.push(on) };
+    r.state._attachStrip(element as unknown as HTMLDivElement);
+    r.strip.scrollTo(19_000);
+    r.strip.scrollTo(20_000);
+    r.strip.scrollTo(20_000);
+    expect(marks).toEqual([true]);
+    // A picture that lengthens the strip moves the end away without a scroll.
+    r.strip.maxOffset = 21_000;
+    r.state._afterLayout();
+    expect(marks).toEqual([true, false]);
+    r.strip.offset = 21_000;
+    r.state._afterLayout();
+    expect(marks).toEqual([true, false, true]);
+    r.strip.hasPosition = false;
+    r.strip.scrollTo(21_000);
+    expect(marks).toEqual([true, false, true, false]);
+  });
+});
