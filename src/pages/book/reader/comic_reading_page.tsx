@@ -15,7 +15,7 @@ import {
 } from './page_strip_layout';
 import { ReaderBars } from './reader_bars';
 import { ReaderControls } from './reader_controls';
-import { ReaderPage } from './reader_page';
+import { _buildPageView } from './reader_page';
 import { defaultComicReaderServices, type ComicReaderServices } from './reader_services';
 import { chapterGridSheet, readerSettingsSheet, type ChapterGridSource } from './reader_sheets';
 import './comic_reading_page.css';
@@ -50,6 +50,11 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   _currentPage = 0;
   _maxRecordedPage = 0;
   _showControls = true;
+  /**
+   * The bars are built in a task after the screen's first frame, so that frame holds only the
+   * strip; `_showControls` says whether they are shown once built.
+   */
+  _barsBuilt = false;
   _readingStartTime = 0;
 
   _layout: PageStripLayout;
@@ -65,6 +70,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
   readonly _pageHeaders: Record<string, string> = pageImageHeaders();
   private _cancelFirstPageWait: (() => void) | null = null;
+  /** The first page's time limit starts after the screen's first frame. */
+  private _firstPageWaitPending = true;
   /**
    * The strip's offset as of its last scroll event (and the corrections made since): reading the
    * element's own would lay the page out again whenever anything changed since the last frame.
@@ -74,6 +81,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private readonly _shrinkGrace = new ShrinkGrace();
   private _cancelShrinkCheck: (() => void) | null = null;
   private _frameRequested = false;
+  /** Where each frame works out the built range. */
+  private readonly _nextRange: PageRange = { first: 0, last: 0 };
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
   private _stripElement: HTMLDivElement | null = null;
@@ -107,11 +116,18 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
-    this._waitForFirstPage();
     // Taking the focus brings the style of the whole new screen up to date at once: that waits
     // until the first page is on screen.
     this._controls._startControls({ deferFocus: this._firstPage !== null });
+    this.services.afterFrame(this._afterFirstFrame);
   }
+
+  /** What the screen's first frame need not hold: the bars, and the first page's time limit. */
+  private readonly _afterFirstFrame = (): void => {
+    if (!this.mounted) return;
+    if (this._firstPageWaitPending) this._waitForFirstPage();
+    this.setState(() => (this._barsBuilt = true));
+  };
 
   override dispose(): void {
     this._scrollController.removeListener(this._onScroll);
@@ -182,6 +198,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private _waitForFirstPage(): void {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
+    this._firstPageWaitPending = false;
     if (this._firstPage === null) return;
     this._cancelFirstPageWait = this.services.delay(FIRST_PAGE_ALONE_MS, () =>
       this._releaseFirstPage(),
@@ -194,8 +211,11 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
     this._scheduleFrame();
-    this._controls._takeDeferredFocus();
+    // Outside the frame that shows the page: the focus brings the whole screen's style up to date.
+    this.services.afterFrame(this._takeDeferredFocus);
   }
+
+  private readonly _takeDeferredFocus = (): void => this._controls._takeDeferredFocus();
 
   /** Writes a copy: the record the reader was given belongs to its detail page. */
   _updateHistory(): void {
@@ -262,8 +282,11 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
 
   // ---- The strip's layout ----
 
-  /** The pages within `extent` of the screen (the build window unless told otherwise). */
-  private _rangeAround(extent?: number): PageRange | null {
+  /**
+   * The pages within `extent` of the screen (the build window unless told otherwise), written
+   * into `into` when given.
+   */
+  private _rangeAround(extent?: number, into?: PageRange): PageRange | null {
     const position = this._scrollController;
     // Where the screen will be once the corrections waiting for this drawing are made: the range
     // of the old position would drop pages at one end only to build them again a frame later.
@@ -272,13 +295,23 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
           this._knownOffset + this._pendingCorrection,
           position.viewportHeight,
           extent,
+          into,
         )
-      : this._layout.builtRange(0, fallbackViewport().height, extent);
+      : this._layout.builtRange(0, fallbackViewport().height, extent, into);
   }
 
-  private _computeBuiltRange(): PageRange | null {
+  private _computeBuiltRange(into?: PageRange): PageRange | null {
     const first = this._firstPage;
-    return first === null ? this._rangeAround() : { first, last: first };
+    if (first === null) return this._rangeAround(undefined, into);
+    const range = into ?? { first, last: first };
+    range.first = first;
+    range.last = first;
+    return range;
+  }
+
+  /** The address of the picture of page `index` (from 0) of the chapter on screen. */
+  _pageUrl(index: number): string {
+    return pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, index + 1);
   }
 
   /** The pages on screen now; their pictures load first. */
@@ -312,18 +345,25 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
     const offset = this._knownOffset + this._pendingCorrection;
-    const next = this._computeBuiltRange();
+    // Worked out in place: a fling runs this every frame, and only a change is kept.
+    const next = this._computeBuiltRange(this._nextRange);
     // The first page's wait keeps nothing else built.
     const range =
       this._firstPage === null
         ? this._shrinkGrace.keep(next, this._builtRange, offset, this.services.now())
         : next;
-    if (range !== next) {
-      this._cancelShrinkCheck?.();
-      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
+    // Pages held back are let go when their time is up, also when nothing else asks for a frame.
+    if (range !== next && this._cancelShrinkCheck === null) {
+      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._onShrinkCheck);
     }
-    if (redraw || !sameRange(range, this._builtRange))
-      this.setState(() => (this._builtRange = range));
+    if (!redraw && sameRange(range, this._builtRange)) return;
+    const built = range === null ? null : { first: range.first, last: range.last };
+    this.setState(() => (this._builtRange = built));
+  };
+
+  private readonly _onShrinkCheck = (): void => {
+    this._cancelShrinkCheck = null;
+    this._scheduleFrame();
   };
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
@@ -424,52 +464,9 @@ function _build(state: _ComicReadingPageState): ReactNode {
   return (
     <div className="reader" ref={controls._attachFocus}>
       {_buildPageView(state)}
-      {state._showControls ? (
+      {state._showControls && state._barsBuilt ? (
         <ReaderBars title={state._title()} onBack={controls._onBackArrowTap} actions={state} />
       ) : null}
-    </div>
-  );
-}
-
-function _buildPageView(state: _ComicReadingPageState): ReactNode {
-  const chapter = state._currentChapter;
-  const layout = state._layout;
-  if (layout.pageCount === 0) {
-    return (
-      <div className="reader-empty" onClick={state._toggleControls}>
-        No pages available
-      </div>
-    );
-  }
-  const range = state._builtRange;
-  const visible = state._visibleRange();
-  const generation = state._stripGeneration;
-  const pages: ReactNode[] = [];
-  if (range !== null) {
-    for (let i = range.first; i <= range.last; i++) {
-      pages.push(
-        <ReaderPage
-          key={i}
-          events={state}
-          generation={generation}
-          index={i}
-          url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
-          top={layout.topOf(i)}
-          height={layout.heightOf(i)}
-          order={state._loadOrderOf(i, visible)}
-        />,
-      );
-    }
-  }
-  return (
-    <div className="reader-strip" ref={state._attachStrip} onClick={state._toggleControls}>
-      <div
-        key={generation}
-        className="reader-strip__content"
-        style={{ height: layout.totalHeight }}
-      >
-        {pages}
-      </div>
     </div>
   );
 }

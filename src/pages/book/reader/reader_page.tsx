@@ -1,10 +1,11 @@
-// One page of the reader's strip: its place, its picture on a canvas, the spinner while it loads
-// and the failure box.
+// The reader's strip of pages, built only near the screen, and one page of it: its place, its
+// picture on a canvas, the spinner while it loads and the failure box.
 
 import { ProgressCircle } from 'antd-mobile';
 import { memo, type ReactNode } from 'react';
 import { BrokenImageIcon } from '../../../ui/icons';
 import { NetworkImage } from '../../../ui/network_image';
+import type { PageRange, PageStripLayout } from './page_strip_layout';
 
 /** Whom a page tells of its picture; the same object for every page of the strip. */
 export interface ReaderPageEvents {
@@ -12,6 +13,60 @@ export interface ReaderPageEvents {
   readonly _pageHeaders: Record<string, string>;
   _onPageLoaded(generation: number, index: number, width: number, height: number): void;
   _onPageFailed(generation: number, index: number): void;
+}
+
+/** What the strip draws and whom it tells; the reader's page state is one. */
+export interface PageStripSource extends ReaderPageEvents {
+  readonly _layout: PageStripLayout;
+  readonly _builtRange: PageRange | null;
+  readonly _stripGeneration: number;
+  _visibleRange(): PageRange | null;
+  _loadOrderOf(index: number, visible: PageRange | null): number;
+  _pageUrl(index: number): string;
+  readonly _attachStrip: (element: HTMLDivElement | null) => void;
+  readonly _toggleControls: () => void;
+}
+
+export function _buildPageView(strip: PageStripSource): ReactNode {
+  const layout = strip._layout;
+  if (layout.pageCount === 0) {
+    return (
+      <div className="reader-empty" onClick={strip._toggleControls}>
+        No pages available
+      </div>
+    );
+  }
+  const range = strip._builtRange;
+  const visible = strip._visibleRange();
+  const generation = strip._stripGeneration;
+  const pages: ReactNode[] = [];
+  if (range !== null) {
+    for (let i = range.first; i <= range.last; i++) {
+      pages.push(
+        <ReaderPage
+          key={i}
+          events={strip}
+          generation={generation}
+          index={i}
+          url={strip._pageUrl(i)}
+          top={layout.topOf(i)}
+          height={layout.heightOf(i)}
+          order={strip._loadOrderOf(i, visible)}
+        />,
+      );
+    }
+  }
+  return (
+    <div className="reader-strip" ref={strip._attachStrip} onClick={strip._toggleControls}>
+      <div
+        key={generation}
+        className="reader-strip__content"
+        style={{ height: layout.totalHeight }}
+      >
+        {pages}
+      </div>
+    </div>
+  );
 }
 
 export interface ReaderPageProps {
@@ -29,7 +84,26 @@ export interface ReaderPageProps {
  * One page of the strip. Its props are plain values, so a new built range or a page that took its
  * height draws again only the pages that moved, came or changed priority.
  */
-export const ReaderPage = memo(function ReaderPage({
+export const ReaderPage = memo(ReaderPageView, sameDrawing);
+
+/**
+ * A page's order among pictures of its priority counts only when its load starts, which a new
+ * address or priority brings: a strip scrolled by a page moves the order of every built page, and
+ * drawing them all again for that would cost a scroll frame.
+ */
+export function sameDrawing(a: ReaderPageProps, b: ReaderPageProps): boolean {
+  return (
+    a.events === b.events &&
+    a.generation === b.generation &&
+    a.index === b.index &&
+    a.url === b.url &&
+    a.top === b.top &&
+    a.height === b.height &&
+    (a.order === 0) === (b.order === 0)
+  );
+}
+
+function ReaderPageView({
   events,
   generation,
   index,
@@ -57,7 +131,7 @@ export const ReaderPage = memo(function ReaderPage({
       />
     </div>
   );
-});
+}
 
 function renderPageLoading(fraction: number | null): ReactNode {
   return (

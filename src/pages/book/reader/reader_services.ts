@@ -45,6 +45,8 @@ export interface ComicReaderServices {
   warmPage: (url: string, headers: Record<string, string>) => void;
   /** Runs `callback` before the next frame is drawn. */
   requestFrame: (callback: () => void) => void;
+  /** Runs `callback` in a task of its own once the next frame is drawn, outside that frame. */
+  afterFrame: (callback: () => void) => void;
   /** Runs `callback` after `ms` milliseconds, unless the returned function cancels it first. */
   delay: (ms: number, callback: () => void) => () => void;
 }
@@ -76,9 +78,16 @@ export function defaultComicReaderServices(): ComicReaderServices {
     log: (line) => console.log(line),
     createScrollController: () => new ScrollController(),
     warmPage: (url, headers) => warmPicture(url, headers, { priority: 'high', decodeAhead: true }),
+    // The callback itself goes to the browser: a closure made here would be one more object for
+    // every frame of a fling.
     requestFrame: (callback) => {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
       else setTimeout(callback, 16);
+    },
+    afterFrame: (callback) => {
+      if (typeof requestAnimationFrame === 'function') {
+        requestAnimationFrame(() => setTimeout(callback, 0));
+      } else setTimeout(callback, 16);
     },
     delay: (ms, callback) => {
       const timer = setTimeout(callback, ms);

@@ -3,6 +3,7 @@ import { Chapter } from '../../../models/book_model';
 import { pageImageUrl } from '../../../utils/http_util';
 import { SHRINK_GRACE_MS } from './page_strip_layout';
 import { FIRST_PAGE_ALONE_MS } from './comic_reading_page';
+import { sameDrawing, type ReaderPageProps } from './reader_page';
 import {
   VIEWPORT,
   chapters,
@@ -87,6 +88,9 @@ describe('strip layout in the reader', () => {
     ['waited for too long', (r: Reader) => r.delays.runAll()],
   ])('builds only the first page until it is %s, in every chapter opened', (_, release) => {
     const r = openReader();
+    // The first page's time limit starts after the screen's first frame.
+    expect(r.delays.waiting).toEqual([]);
+    r.frames.run();
     for (const step of ['open', 'next chapter']) {
       expect([step, r.state._builtRange]).toEqual([step, { first: 0, last: 0 }]);
       // The keys' focus waits for the first page once, at the start.
@@ -178,5 +182,84 @@ describe('the end of the strip', () => {
     r.strip.hasPosition = false;
     r.strip.scrollTo(21_000);
     expect(marks).toEqual([true, false, true, false]);
+  });
+});
+
+describe("the screen's first frames", () => {
+  it("hold the strip alone: the bars come after the first, the focus after page 1's", () => {
+    const r = openReader();
+    expect([r.state._showControls, r.state._barsBuilt]).toEqual([true, false]);
+    let redraws = 0;
+    r.state.subscribe(() => redraws++);
+    r.frames.run();
+    expect([r.state._barsBuilt, redraws]).toEqual([true, 1]);
+    r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
+    // The frame after the one that shows page 1 lets the rest in; the focus waits for its end.
+    r.frames.run();
+    expect(r.keys.last!.focusRequests).toBe(0);
+    r.frames.run();
+    expect(r.keys.last!.focusRequests).toBe(1);
+  });
+
+  it('a chapter without pages has its bars after the first frame and the focus at once', () => {
+    const r = openReader({ chapter: new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 }) });
+    expect(r.keys.last!.focusRequests).toBe(1);
+    r.frames.run();
+    expect(r.state._barsBuilt).toBe(true);
+    expect(r.delays.waiting).toEqual([]);
+  });
+});
+
+describe('a fling', () => {
+  it('keeps the built range while the set of pages stays, and holds pages with one timer', () => {
+    const r = openReader();
+    showFirstPage(r);
+    r.frames.run();
+    const built = r.state._builtRange;
+    let redraws = 0;
+    r.state.subscribe(() => redraws++);
+    for (let top = 10; top <= 100; top += 10) {
+      r.strip.scrollTo(top);
+      r.frames.run();
+    }
+    expect(redraws).toBe(0);
+    expect(r.state._builtRange).toBe(built);
+    // Tall pictures on screen shrink the window while the strip rests: held, with one check.
+    for (const page of [1, 2, 3]) r.state._onPageLoaded(r.state._stripGeneration, page, 800, 2400);
+    const made = r.delays.made;
+    for (let frame = 0; frame < 5; frame++) {
+      r.state._afterLayout();
+      r.frames.run();
+    }
+    expect([r.delays.waiting, r.delays.made - made]).toEqual([[SHRINK_GRACE_MS], 1]);
+    const held = r.state._builtRange;
+    r.state._afterLayout();
+    r.frames.run();
+    expect(r.state._builtRange).toBe(held);
+  });
+});
+
+describe('a built page', () => {
+  const page: ReaderPageProps = {
+    events: { _pageHeaders: {}, _onPageLoaded: () => {}, _onPageFailed: () => {} },
+    generation: 1,
+    index: 4,
+    url: 'u',
+    top: 100,
+    height: 300,
+    order: 3,
+  };
+
+  it.each<[string, Partial<ReaderPageProps>, Partial<ReaderPageProps>, boolean]>([
+    ['the order within its priority', {}, { order: 7 }, true],
+    ['from on screen to off it', { order: 0 }, { order: 1 }, false],
+    ['from off screen to on it', {}, { order: 0 }, false],
+    ['its place', {}, { top: 400 }, false],
+    ['its height', {}, { height: 600 }, false],
+    ['its address', {}, { url: 'v' }, false],
+    ['the strip built anew', {}, { generation: 2 }, false],
+  ])('with a change of %s keeps its drawing: %s', (_, before, change, same) => {
+    const from = { ...page, ...before };
+    expect(sameDrawing(from, { ...from, ...change })).toBe(same);
   });
 });

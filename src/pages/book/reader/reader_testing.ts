@@ -130,6 +130,10 @@ export class QueuedDelays {
   get waiting(): number[] {
     return [...this.pending.values()].map((d) => d.ms);
   }
+  /** How many were ever asked for. */
+  get made(): number {
+    return this.next;
+  }
   runAll(): void {
     const due = [...this.pending.values()];
     this.pending.clear();
@@ -231,6 +235,7 @@ export function fakeServices(world: World): Omit<ComicReaderServices, 'channels'
     createScrollController: () => world.strip,
     warmPage: (url) => world.warmed.push(url),
     requestFrame: (callback) => world.frames.request(callback),
+    afterFrame: (callback) => world.frames.request(callback),
     delay: (ms, callback) => world.delays.add(ms, callback),
   };
 }
@@ -312,9 +317,13 @@ export function gridCells(sheet: Sheet): [string, boolean][] {
   ]);
 }
 
-/** The first page's picture drawn, and the frame after it (where the reader takes the focus). */
+/**
+ * The first page's picture drawn, the frame after it (where the rest are let in) and the task
+ * after that frame (where the reader takes the focus).
+ */
 export function showFirstPage(r: Reader): void {
   r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
+  r.frames.run();
   r.frames.run();
 }
 
