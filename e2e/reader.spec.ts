@@ -51,26 +51,33 @@ async function scrollSettled(reader: Locator): Promise<number> {
   return last;
 }
 
-/** Scrolls to the very end and stays there until the last page's picture is in. */
+/**
+ * Scrolls to the very end and stays there until the reader takes the end as reached, with the
+ * last page's picture in and every page on screen settled, so that no picture still to come can
+ * move the end from under a key press.
+ */
 async function scrollToEnd(reader: Locator, lastPage: number): Promise<void> {
-  // Heights grow as pictures arrive, so the end moves until the last pages are measured.
   await expect
     .poll(
       () =>
         strip(reader).evaluate((el, last) => {
-          const before = el.scrollHeight;
           el.scrollTop = el.scrollHeight;
-          const canvas = el.querySelector(`.reader-page[data-page="${last}"] canvas[data-drawn]`);
-          const loaded = canvas !== null;
-          return (
-            loaded &&
-            before === el.scrollHeight &&
-            el.scrollHeight - el.clientHeight - el.scrollTop < 1
-          );
+          const drawn = `.reader-page[data-page="${last}"] canvas[data-drawn]`;
+          if (el.querySelector(drawn) === null) return 'last page not drawn';
+          const view = el.getBoundingClientRect();
+          for (const page of el.querySelectorAll<HTMLElement>('.reader-page')) {
+            const box = page.getBoundingClientRect();
+            if (box.bottom <= view.top || box.top >= view.bottom) continue;
+            const settled =
+              page.querySelector('canvas[data-drawn]') !== null ||
+              page.querySelector('[data-picture="error"]') !== null;
+            if (!settled) return `page ${page.dataset.page} on screen still loading`;
+          }
+          return el.hasAttribute('data-at-end') ? 'at end' : 'end not reached';
         }, lastPage),
       { timeout: 20_000 },
     )
-    .toBe(true);
+    .toBe('at end');
 }
 
 /**

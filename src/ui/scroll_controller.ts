@@ -85,7 +85,8 @@ const END_TOLERANCE = 1;
 
 export class ScrollController implements ScrollPositionController {
   private element: ScrollElement | null = null;
-  private readonly listeners = new Set<() => void>();
+  /** Replaced, never changed, so a scroll event walks it without making a copy. */
+  private listeners: readonly (() => void)[] = [];
   private animation: Animation | null = null;
   private disposed = false;
   private contentHeight: number | null = null;
@@ -169,11 +170,11 @@ export class ScrollController implements ScrollPositionController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
+    if (!this.listeners.includes(listener)) this.listeners = [...this.listeners, listener];
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners = this.listeners.filter((l) => l !== listener);
   }
 
   jumpTo(offset: number): void {
@@ -212,7 +213,7 @@ export class ScrollController implements ScrollPositionController {
 
   dispose(): void {
     this.attach(null);
-    this.listeners.clear();
+    this.listeners = [];
     this.disposed = true;
   }
 
@@ -234,7 +235,8 @@ export class ScrollController implements ScrollPositionController {
   }
 
   private readonly onScroll = (): void => {
-    for (const listener of [...this.listeners]) listener();
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
   };
 
   /** A finger or wheel takes over from a running animation. */

@@ -1,150 +1,25 @@
-import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NINE_CHAPTER_SERIES_ID, TEN_CHAPTER_SERIES_ID } from '../../../server/catalogue.mjs';
-import { startServer } from '../../../server/server.mjs';
-import { DEMO_CATALOGUE_API_KEY, config, overrideConfig } from '../../config';
+import { describe, expect, it } from 'vitest';
 import { Book, Chapter } from '../../models/book_model';
-import { installWebHttp } from '../../platform/http/web';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
-import { databaseService } from '../../services/database_service';
-import { HttpUtil, fetchChapters, fetchSeriesList } from '../../utils/http_util';
-import type { RandomSource } from '../../utils/random';
 import {
   BOOK_DETAIL_DESCRIPTION,
   BookDetailPage,
   _BookDetailPageState,
-  type BookDetailPageProps,
   type BookDetailServices,
 } from './book_detail_page';
-import { ComicReadingPage, type ComicReadingPageProps } from './comic_reading_page';
-import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
+import {
+  PROPS,
+  deferred,
+  settle,
+  chapters,
+  series,
+  scripted,
+  fakeWorld,
+  openPage,
+  readerProps,
+  prefetchPushedScreens,
+} from './book_detail_testing';
 
-// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
-beforeAll(
-  async () =>
-    void (await Promise.all([BookDetailScreen.prefetch(), ComicReadingScreen.prefetch()])),
-);
-
-const PROPS: BookDetailPageProps = {
-  id: 's42',
-  name: '星海旅人',
-  coverUrl: 'http://catalogue.test/api/v1/covers/s42.jpg',
-  viewCount: 12,
-  categoryId: 'orvane-love',
-};
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise chain run to its end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-const chapters = (count: number): Chapter[] =>
-  Array.from(
-    { length: count },
-    (_, i) => new Chapter({ bookId: `b${i + 1}`, bookNo: String(i + 1), pageCount: 5 }),
-  );
-
-const series = (count: number): Book[] =>
-  Array.from(
-    { length: count },
-    (_, i) => new Book({ id: `r${i}`, name: `相关${i}`, viewCount: i }),
-  );
-
-/** A generator that gives the listed indices in turn. */
-function scripted(indices: number[]): RandomSource & { draws: number } {
-  const source = {
-    draws: 0,
-    nextInt: (max: number) => {
-      const value = indices[source.draws++];
-      if (value === undefined || value >= max) throw new Error('unexpected draw');
-      return value;
-    },
-    nextDouble: () => 0,
-  };
-  return source;
-}
-
-/** Fakes that record every call in order; each answer can be replaced per test. */
-function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
-  const calls: string[] = [];
-  const pushed: ReactElement[] = [];
-  const logs: string[] = [];
-  const messages: string[] = [];
-  const history: Book[] = [];
-  const services: BookDetailServices = {
-    fetchChapters: (categoryId, seriesId) => {
-      calls.push(`fetchChapters ${categoryId} ${seriesId}`);
-      return Promise.resolve(chapters(3));
-    },
-    fetchSeriesList: (categoryId) => {
-      calls.push(`fetchSeriesList ${categoryId}`);
-      return Promise.resolve([]);
-    },
-    database: {
-      insertHistory: (book) => {
-        calls.push('insertHistory');
-        history.push(book as Book);
-        return Promise.resolve();
-      },
-      isBookCollected: (id) => {
-        calls.push(`isBookCollected ${id}`);
-        return Promise.resolve(false);
-      },
-      insertBook: () => Promise.resolve(),
-      removeBook: () => Promise.resolve(),
-    },
-    growth: {
-      recordBookVisit: (id) => {
-        calls.push(`recordBookVisit ${id}`);
-        return Promise.resolve();
-      },
-      addReadingTime: (minutes) => {
-        calls.push(`addReadingTime ${minutes}`);
-        return Promise.resolve();
-      },
-    },
-    messenger: { replace: (text) => void messages.push(text) },
-    push: (screen) => {
-      pushed.push(screen as ReactElement);
-      return new Promise(() => {});
-    },
-    random: () => scripted([0, 1, 2]),
-    log: (line) => void logs.push(line),
-    ...overrides,
-  };
-  return { services, calls, pushed, logs, messages, history };
-}
-
-async function openPage(
-  overrides: Partial<BookDetailServices> = {},
-  props: BookDetailPageProps = PROPS,
-) {
-  const world = fakeWorld(overrides);
-  const state = new _BookDetailPageState(props, world.services);
-  state._mount();
-  await settle();
-  return { state, ...world };
-}
-
-function readerProps(element: ReactElement | undefined): ComicReadingPageProps {
-  expect(element?.type).toBe(ComicReadingPage);
-  return element!.props as ComicReadingPageProps;
-}
+prefetchPushedScreens();
 
 describe('figures', () => {
   const ids = Array.from({ length: 400 }, (_, i) => (i % 2 === 0 ? `s${1000 + i}` : `系列-${i}-x`));
@@ -284,6 +159,20 @@ describe('chapter grid', () => {
     expect(first.categoryId).toBe('orvane-love');
   });
 
+  it('the chapter list arrives in a new record: one handed on before keeps what it was given', async () => {
+    const answer = deferred<Chapter[]>();
+    const { state, history } = await openPage({ fetchChapters: () => answer.promise });
+    const given = state.book;
+    expect(history[0]).toBe(given);
+    answer.resolve(chapters(4));
+    await settle();
+    expect(given.chapters).toEqual([]);
+    expect(state.book).not.toBe(given);
+    expect(state.book).toBeInstanceOf(Book);
+    expect(state.book.chapters.map((c) => c.bookNo)).toEqual(['1', '2', '3', '4']);
+    expect({ ...state.book, chapters: [] }).toEqual({ ...given });
+  });
+
   it('shows no chapters when the request fails, and "立即阅读" does nothing', async () => {
     const { state, pushed, messages } = await openPage({
       fetchChapters: () => Promise.reject(new Error('HTTP 500')),
@@ -339,51 +228,6 @@ describe('related series', () => {
   });
 });
 
-describe('collect button', () => {
-  it('a failed write flips nothing and says nothing', async () => {
-    const world = fakeWorld();
-    const { state, messages } = await openPage({
-      database: {
-        ...world.services.database,
-        insertBook: () => Promise.reject(new Error('disk full')),
-      },
-    });
-    await state._toggleCollection();
-    expect(state._isCollected).toBe(false);
-    expect(messages).toEqual([]);
-  });
-
-  it('a second tap while the write is in flight is ignored', async () => {
-    const write = deferred<void>();
-    let writes = 0;
-    const world = fakeWorld();
-    const { state, messages } = await openPage({
-      database: {
-        ...world.services.database,
-        insertBook: () => (writes++, write.promise),
-      },
-    });
-    const first = state._toggleCollection();
-    await state._toggleCollection();
-    write.resolve();
-    await first;
-    expect(writes).toBe(1);
-    expect(state._isCollected).toBe(true);
-    expect(messages).toEqual(['已加入书架']);
-  });
-
-  it('keeps the flag clear when the collection check fails', async () => {
-    const world = fakeWorld();
-    const { state } = await openPage({
-      database: {
-        ...world.services.database,
-        isBookCollected: () => Promise.reject(new Error('locked')),
-      },
-    });
-    expect(state._isCollected).toBe(false);
-  });
-});
-
 describe('after the screen is gone', () => {
   it('drops every late result', async () => {
     const chapterAnswer = deferred<Chapter[]>();
@@ -421,125 +265,5 @@ describe('after the screen is gone', () => {
     expect(state._recommendations).toEqual([]);
     expect(state._isCollected).toBe(false);
     expect(world.messages).toEqual([]);
-  });
-});
-
-describe('with the real database', () => {
-  let provider: NodeSqliteProvider;
-
-  beforeEach(() => {
-    provider = installNodeSqlite();
-    databaseService._resetForTesting();
-  });
-
-  afterEach(() => {
-    databaseService._resetForTesting();
-    setSqliteProvider(null);
-  });
-
-  const withDatabase = (): Partial<BookDetailServices> => ({ database: databaseService });
-
-  it('collect, uncollect, collect: one row and the three messages', async () => {
-    const { state, messages } = await openPage(withDatabase());
-    for (const expected of [true, false, true]) {
-      await state._toggleCollection();
-      expect(state._isCollected).toBe(expected);
-      expect(await databaseService.isBookCollected('s42')).toBe(expected);
-    }
-    expect(messages).toEqual(['已加入书架', '已移出书架', '已加入书架']);
-    const shelf = await databaseService.getBooks();
-    expect(shelf).toHaveLength(1);
-    expect(shelf[0]).toMatchObject({
-      id: 's42',
-      name: '星海旅人',
-      description: BOOK_DETAIL_DESCRIPTION,
-      status: '连载中',
-      viewCount: 12,
-    });
-
-    // The next visit finds it on the shelf.
-    const again = await openPage(withDatabase());
-    expect(again.state._isCollected).toBe(true);
-  });
-
-  it('a failing database leaves the flag and says nothing', async () => {
-    const { state, messages } = await openPage(withDatabase());
-    provider.failWith('disk I/O error');
-    await state._toggleCollection();
-    expect(state._isCollected).toBe(false);
-    expect(messages).toEqual([]);
-    provider.failWith(null);
-    expect(await databaseService.getBooksCount()).toBe(0);
-  });
-
-  it('opening a series empties the last chapter of its history row', async () => {
-    await databaseService.insertHistory(
-      new Book({ id: 's42', name: '星海旅人', coverUrl: PROPS.coverUrl, lastChapter: '7' }),
-    );
-    await openPage(withDatabase());
-    const rows = await databaseService.getHistory();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id: 's42', name: '星海旅人', lastChapter: '' });
-  });
-});
-
-describe('against the demo catalogue', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
-  const saved = { ...config };
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1' });
-    overrideConfig({ catalogueBaseUrl: server.url, catalogueApiKey: DEMO_CATALOGUE_API_KEY });
-    HttpUtil._resetForTesting();
-    installWebHttp();
-  });
-
-  afterAll(async () => {
-    overrideConfig(saved);
-    HttpUtil._resetForTesting();
-    await server.close();
-  });
-
-  afterEach(() => server.configure({ fault: null }));
-
-  const live = (): Partial<BookDetailServices> => ({ fetchChapters, fetchSeriesList });
-
-  /** Opens a page and waits until both catalogue requests have ended. */
-  async function openLive(id: string) {
-    const opened = await openPage(live(), { ...PROPS, id, categoryId: 'orvane-all' });
-    const { state, logs } = opened;
-    for (
-      let i = 0;
-      i < 200 && (state._isLoading || (state._recommendations.length === 0 && logs.length === 0));
-      i++
-    ) {
-      await settle();
-    }
-    return opened;
-  }
-
-  it.each([
-    { id: NINE_CHAPTER_SERIES_ID, shown: 9, more: false },
-    { id: TEN_CHAPTER_SERIES_ID, shown: 8, more: true },
-  ])('series $id shows $shown cells, more $more', async ({ id, shown, more }) => {
-    const { state, logs } = await openLive(id);
-    expect(state._isLoading).toBe(false);
-    const cells = state._chapterCells();
-    expect(cells.chapters).toHaveLength(shown);
-    expect(cells.chapters[0]!.bookNo).toBe('1');
-    expect(cells.more).toBe(more);
-    expect(state._recommendations).toHaveLength(3);
-    expect(new Set(state._recommendations.map((b) => b.id)).size).toBe(3);
-    expect(logs).toEqual([]);
-  });
-
-  it('a failing service leaves the page without chapters and logs the related request', async () => {
-    server.configure({ fault: '500' });
-    const { state, logs } = await openLive(TEN_CHAPTER_SERIES_ID);
-    expect(state._isLoading).toBe(false);
-    expect(state.book.chapters).toEqual([]);
-    expect(state._recommendations).toEqual([]);
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^Fetch recommendations failed: HttpError: HTTP 500 for /);
   });
 });

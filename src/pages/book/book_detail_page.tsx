@@ -73,7 +73,10 @@ export interface ChapterCells {
 }
 
 export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
-  /** The one record of this page: stored by the collect button, handed to the reader. */
+  /**
+   * This page's record: stored by the collect button, handed to the reader. Replaced, never
+   * changed, so a record already handed on stays as it was given.
+   */
   book!: Book;
   _isLoading = true;
   _isCollected = false;
@@ -132,7 +135,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
       const chapters = await this.services.fetchChapters(this.widget.categoryId, this.widget.id);
       if (!this.mounted) return;
       this.setState(() => {
-        this.book.chapters = chapters;
+        this.book = new Book({ ...this.book, chapters });
         this._isLoading = false;
       });
     } catch {

@@ -11,6 +11,11 @@ describe('strip layout', () => {
     // From 47000 to 53844: pages whose bottom passes 47000 up to those whose top is before 53844.
     expect(deep).toEqual({ first: 156, last: 179 });
     expect(layout.builtRange(200_000, 844)).toBeNull();
+    // Written in place when asked: the same pages, in the caller's object.
+    const into = { first: -1, last: -1 };
+    expect(layout.builtRange(50_000, 844, undefined, into)).toBe(into);
+    expect(into).toEqual(deep);
+    expect(layout.builtRange(200_000, 844, undefined, into)).toBeNull();
   });
 
   it.each([-1, -320, 2.5, Number.NaN, Infinity, -Infinity])(

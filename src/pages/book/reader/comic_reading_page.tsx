@@ -1,18 +1,10 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import type { Book, Chapter } from '../../models/book_model';
-import {
-  BackArrowIcon,
-  ListIcon,
-  SettingsIcon,
-  SkipBackIcon,
-  SkipForwardIcon,
-} from '../../ui/icons';
-import { useBackInterceptor, useRoute } from '../../ui/navigator';
-import { useScreenState } from '../../ui/screen_state';
-import type { ScrollElement } from '../../ui/scroll_controller';
-import { cutText } from '../../ui/text';
-import { fireAndForget } from '../../base/fire_and_forget';
-import { pageImageHeaders, pageImageUrl } from '../../utils/http_util';
+import type { Book, Chapter } from '../../../models/book_model';
+import { useBackInterceptor, useRoute } from '../../../ui/navigator';
+import { ScreenState, useScreenState } from '../../../ui/screen_state';
+import type { ScrollElement, ScrollPositionController } from '../../../ui/scroll_controller';
+import { fireAndForget } from '../../../base/fire_and_forget';
+import { pageImageHeaders, pageImageUrl } from '../../../utils/http_util';
 import {
   PageStripLayout,
   roundHalfAwayFromZero,
@@ -21,23 +13,19 @@ import {
   sameRange,
   type PageRange,
 } from './page_strip_layout';
-import {
-  defaultComicReaderServices,
-  ReaderControlsState,
-  type ComicReaderServices,
-} from './reader_controls';
-import { ReaderPage } from './reader_page';
-import { chapterGridSheet } from './reader_sheets';
+import { ReaderBars } from './reader_bars';
+import { ReaderControls } from './reader_controls';
+import { _buildPageView } from './reader_page';
+import { defaultComicReaderServices, type ComicReaderServices } from './reader_services';
+import { chapterGridSheet, readerSettingsSheet, type ChapterGridSource } from './reader_sheets';
 import './comic_reading_page.css';
 
+export { EXIT_WINDOW_MS, VOLUME_STEP_DURATION_MS, VOLUME_STEP_FACTOR } from './reader_controls';
 export {
   defaultComicReaderServices,
-  EXIT_WINDOW_MS,
-  VOLUME_STEP_DURATION_MS,
-  VOLUME_STEP_FACTOR,
   type ComicReaderServices,
   type ShowSheet,
-} from './reader_controls';
+} from './reader_services';
 
 /** The longest the first page's picture has the strip to itself. */
 export const FIRST_PAGE_ALONE_MS = 3000;
@@ -48,7 +36,11 @@ export interface ComicReadingPageProps {
   categoryId: string;
 }
 
-export class _ComicReadingPageState extends ReaderControlsState {
+export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
+  private readonly services: ComicReaderServices;
+  readonly _scrollController: ScrollPositionController;
+  /** Settings, keys, bars, brightness and the back action. */
+  readonly _controls: ReaderControls;
   _currentChapter: Chapter;
   /**
    * Where `_currentChapter` stands in the book's chapters (−1 when it is none of them). Chapters
@@ -58,6 +50,11 @@ export class _ComicReadingPageState extends ReaderControlsState {
   _currentPage = 0;
   _maxRecordedPage = 0;
   _showControls = true;
+  /**
+   * The bars are built in a task after the screen's first frame, so that frame holds only the
+   * strip; `_showControls` says whether they are shown once built.
+   */
+  _barsBuilt = false;
   _readingStartTime = 0;
 
   _layout: PageStripLayout;
@@ -73,6 +70,8 @@ export class _ComicReadingPageState extends ReaderControlsState {
   /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
   readonly _pageHeaders: Record<string, string> = pageImageHeaders();
   private _cancelFirstPageWait: (() => void) | null = null;
+  /** The first page's time limit starts after the screen's first frame. */
+  private _firstPageWaitPending = true;
   /**
    * The strip's offset as of its last scroll event (and the corrections made since): reading the
    * element's own would lay the page out again whenever anything changed since the last frame.
@@ -82,8 +81,13 @@ export class _ComicReadingPageState extends ReaderControlsState {
   private readonly _shrinkGrace = new ShrinkGrace();
   private _cancelShrinkCheck: (() => void) | null = null;
   private _frameRequested = false;
+  /** Where each frame works out the built range. */
+  private readonly _nextRange: PageRange = { first: 0, last: 0 };
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
+  private _stripElement: HTMLDivElement | null = null;
+  /** What the strip's `data-at-end` says. */
+  private _endMarked = false;
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     const all = { ...defaultComicReaderServices(), ...services };
@@ -91,7 +95,10 @@ export class _ComicReadingPageState extends ReaderControlsState {
     // first drawing, before it slides in and before its pictures' own loads (which then join this
     // one), and its own set-up (the stored preferences, the viewport read) is not waited for.
     if (widget.chapter.pageCount > 0) warmFirstPage(all, widget.categoryId, widget.chapter.bookId);
-    super(widget, all);
+    super(widget);
+    this.services = all;
+    this._scrollController = all.createScrollController();
+    this._controls = new ReaderControls(all, this._scrollController, this);
     this._currentChapter = widget.chapter;
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
@@ -109,11 +116,18 @@ export class _ComicReadingPageState extends ReaderControlsState {
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
-    this._waitForFirstPage();
     // Taking the focus brings the style of the whole new screen up to date at once: that waits
     // until the first page is on screen.
-    this._startControls({ deferFocus: this._firstPage !== null });
+    this._controls._startControls({ deferFocus: this._firstPage !== null });
+    this.services.afterFrame(this._afterFirstFrame);
   }
+
+  /** What the screen's first frame need not hold: the bars, and the first page's time limit. */
+  private readonly _afterFirstFrame = (): void => {
+    if (!this.mounted) return;
+    if (this._firstPageWaitPending) this._waitForFirstPage();
+    this.setState(() => (this._barsBuilt = true));
+  };
 
   override dispose(): void {
     this._scrollController.removeListener(this._onScroll);
@@ -122,12 +136,13 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._cancelFirstPageWait?.();
     this._cancelShrinkCheck?.();
     this._countReadingTime();
-    this._closeControls();
+    this._controls._closeControls();
   }
 
   // ---- Pages and chapters ----
 
   readonly _onScroll = (): void => {
+    this._markEnd();
     const position = this._scrollController;
     if (!position.hasPosition) return;
     this._knownOffset = position.offset;
@@ -183,6 +198,7 @@ export class _ComicReadingPageState extends ReaderControlsState {
   private _waitForFirstPage(): void {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
+    this._firstPageWaitPending = false;
     if (this._firstPage === null) return;
     this._cancelFirstPageWait = this.services.delay(FIRST_PAGE_ALONE_MS, () =>
       this._releaseFirstPage(),
@@ -195,13 +211,16 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
     this._scheduleFrame();
-    this._takeDeferredFocus();
+    // Outside the frame that shows the page: the focus brings the whole screen's style up to date.
+    this.services.afterFrame(this._takeDeferredFocus);
   }
 
+  private readonly _takeDeferredFocus = (): void => this._controls._takeDeferredFocus();
+
+  /** Writes a copy: the record the reader was given belongs to its detail page. */
   _updateHistory(): void {
-    const book = this.widget.book;
-    book.lastChapter = this._currentChapter.bookNo;
-    fireAndForget(() => this.services.database.insertHistory(book));
+    const row = { ...this.widget.book, lastChapter: this._currentChapter.bookNo };
+    fireAndForget(() => this.services.database.insertHistory(row));
   }
 
   _nextChapter(): void {
@@ -229,13 +248,28 @@ export class _ComicReadingPageState extends ReaderControlsState {
     this._loadChapter(index);
   }
 
-  _showChaptersList(): void {
-    this._showSheet(chapterGridSheet(this), { height: '60vh', className: 'reader-sheet' });
-  }
+  /** What the chapter grid shows and whom it tells, while it is open. */
+  private readonly _chapterGrid: ChapterGridSource = {
+    store: this,
+    chapters: () => this.widget.book.chapters,
+    currentIndex: () => this._currentIndex,
+    onChapterTap: (index, close) => this._onChapterCellTap(index, close),
+  };
+
+  readonly _showChaptersList = (): void => {
+    this._controls._showSheet(chapterGridSheet(this._chapterGrid), {
+      height: '60vh',
+      className: 'reader-sheet',
+    });
+  };
+
+  readonly _showSettingsPanel = (): void => {
+    this._controls._showSheet(readerSettingsSheet(this._controls), { className: 'reader-sheet' });
+  };
 
   readonly _toggleControls = (): void => {
     this.setState(() => (this._showControls = !this._showControls));
-    if (this._showControls) this._focusNode?.requestFocus();
+    if (this._showControls) this._controls._refocus();
   };
 
   private _countReadingTime(): void {
@@ -248,8 +282,11 @@ export class _ComicReadingPageState extends ReaderControlsState {
 
   // ---- The strip's layout ----
 
-  /** The pages within `extent` of the screen (the build window unless told otherwise). */
-  private _rangeAround(extent?: number): PageRange | null {
+  /**
+   * The pages within `extent` of the screen (the build window unless told otherwise), written
+   * into `into` when given.
+   */
+  private _rangeAround(extent?: number, into?: PageRange): PageRange | null {
     const position = this._scrollController;
     // Where the screen will be once the corrections waiting for this drawing are made: the range
     // of the old position would drop pages at one end only to build them again a frame later.
@@ -258,13 +295,23 @@ export class _ComicReadingPageState extends ReaderControlsState {
           this._knownOffset + this._pendingCorrection,
           position.viewportHeight,
           extent,
+          into,
         )
-      : this._layout.builtRange(0, fallbackViewport().height, extent);
+      : this._layout.builtRange(0, fallbackViewport().height, extent, into);
   }
 
-  private _computeBuiltRange(): PageRange | null {
+  private _computeBuiltRange(into?: PageRange): PageRange | null {
     const first = this._firstPage;
-    return first === null ? this._rangeAround() : { first, last: first };
+    if (first === null) return this._rangeAround(undefined, into);
+    const range = into ?? { first, last: first };
+    range.first = first;
+    range.last = first;
+    return range;
+  }
+
+  /** The address of the picture of page `index` (from 0) of the chapter on screen. */
+  _pageUrl(index: number): string {
+    return pageImageUrl(this.widget.categoryId, this._currentChapter.bookId, index + 1);
   }
 
   /** The pages on screen now; their pictures load first. */
@@ -298,18 +345,25 @@ export class _ComicReadingPageState extends ReaderControlsState {
     const redraw = this._redrawInFrame;
     this._redrawInFrame = false;
     const offset = this._knownOffset + this._pendingCorrection;
-    const next = this._computeBuiltRange();
+    // Worked out in place: a fling runs this every frame, and only a change is kept.
+    const next = this._computeBuiltRange(this._nextRange);
     // The first page's wait keeps nothing else built.
     const range =
       this._firstPage === null
         ? this._shrinkGrace.keep(next, this._builtRange, offset, this.services.now())
         : next;
-    if (range !== next) {
-      this._cancelShrinkCheck?.();
-      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._scheduleFrame);
+    // Pages held back are let go when their time is up, also when nothing else asks for a frame.
+    if (range !== next && this._cancelShrinkCheck === null) {
+      this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._onShrinkCheck);
     }
-    if (redraw || !sameRange(range, this._builtRange))
-      this.setState(() => (this._builtRange = range));
+    if (!redraw && sameRange(range, this._builtRange)) return;
+    const built = range === null ? null : { first: range.first, last: range.last };
+    this.setState(() => (this._builtRange = built));
+  };
+
+  private readonly _onShrinkCheck = (): void => {
+    this._cancelShrinkCheck = null;
+    this._scheduleFrame();
   };
 
   /** A page's picture arrived: its place takes the picture's height, drawn in the next frame. */
@@ -357,7 +411,21 @@ export class _ComicReadingPageState extends ReaderControlsState {
       this._scrollController.correctBy(delta);
       this._knownOffset += delta;
     }
+    this._markEnd();
     this._scheduleFrame();
+  }
+
+  /**
+   * The strip carries `data-at-end` while the volume keys take its end as reached, so a test can
+   * wait for that state rather than for the pictures that move the end.
+   */
+  private _markEnd(): void {
+    const element = this._stripElement;
+    if (element === null) return;
+    const atEnd = this._controls._atStripEnd();
+    if (atEnd === this._endMarked) return;
+    this._endMarked = atEnd;
+    element.toggleAttribute('data-at-end', atEnd);
   }
 
   _onStripResize(width: number): void {
@@ -369,6 +437,8 @@ export class _ComicReadingPageState extends ReaderControlsState {
   // here would lay the screen out in the middle of its first drawing.
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
     this._scrollController.attach(element as ScrollElement | null);
+    this._stripElement = element;
+    this._endMarked = false;
   };
 }
 
@@ -390,98 +460,21 @@ function fallbackViewport(): { width: number; height: number } {
 // ---- Drawing ----
 
 function _build(state: _ComicReadingPageState): ReactNode {
+  const controls = state._controls;
   return (
-    <div className="reader" ref={state._attachFocus}>
+    <div className="reader" ref={controls._attachFocus}>
       {_buildPageView(state)}
-      {state._showControls ? _buildTopBar(state) : null}
-      {state._showControls ? _buildBottomBar(state) : null}
+      {state._showControls && state._barsBuilt ? (
+        <ReaderBars title={state._title()} onBack={controls._onBackArrowTap} actions={state} />
+      ) : null}
     </div>
-  );
-}
-
-function _buildTopBar(state: _ComicReadingPageState): ReactNode {
-  return (
-    <div className="reader-top-bar">
-      <button
-        type="button"
-        className="reader-top-bar__back"
-        aria-label="返回"
-        onClick={() => void state._onBackArrow()}
-      >
-        <BackArrowIcon />
-      </button>
-      <div className="reader-top-bar__title">{cutText(state._title())}</div>
-    </div>
-  );
-}
-
-function _buildPageView(state: _ComicReadingPageState): ReactNode {
-  const chapter = state._currentChapter;
-  const layout = state._layout;
-  if (layout.pageCount === 0) {
-    return (
-      <div className="reader-empty" onClick={state._toggleControls}>
-        No pages available
-      </div>
-    );
-  }
-  const range = state._builtRange;
-  const visible = state._visibleRange();
-  const generation = state._stripGeneration;
-  const pages: ReactNode[] = [];
-  if (range !== null) {
-    for (let i = range.first; i <= range.last; i++) {
-      pages.push(
-        <ReaderPage
-          key={i}
-          state={state}
-          generation={generation}
-          index={i}
-          url={pageImageUrl(state.widget.categoryId, chapter.bookId, i + 1)}
-          top={layout.topOf(i)}
-          height={layout.heightOf(i)}
-          order={state._loadOrderOf(i, visible)}
-        />,
-      );
-    }
-  }
-  return (
-    <div className="reader-strip" ref={state._attachStrip} onClick={state._toggleControls}>
-      <div
-        key={generation}
-        className="reader-strip__content"
-        style={{ height: layout.totalHeight }}
-      >
-        {pages}
-      </div>
-    </div>
-  );
-}
-
-function _buildBottomBar(state: _ComicReadingPageState): ReactNode {
-  return (
-    <div className="reader-bottom-bar">
-      {_buildBottomButton(<ListIcon />, '目录', () => state._showChaptersList())}
-      {_buildBottomButton(<SettingsIcon />, '设置', () => state._showSettingsPanel())}
-      {_buildBottomButton(<SkipBackIcon />, '上一章', () => state._prevChapter())}
-      {_buildBottomButton(<SkipForwardIcon />, '下一章', () => state._nextChapter())}
-    </div>
-  );
-}
-
-function _buildBottomButton(icon: ReactNode, label: string, onTap: () => void): ReactNode {
-  return (
-    <button type="button" className="reader-bottom-button" onClick={onTap}>
-      {icon}
-      <span className="reader-bottom-button__label">{label}</span>
-    </button>
   );
 }
 
 export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
   const state = useScreenState((p: ComicReadingPageProps) => new _ComicReadingPageState(p), props);
-  state._route = useRoute();
-  useBackInterceptor(state._willPop);
+  state._controls._route = useRoute();
+  useBackInterceptor(state._controls._willPop);
   // After every drawing: scroll corrections for heights that changed above, and the built range.
   useLayoutEffect(() => state._afterLayout());
   useEffect(() => {
@@ -490,7 +483,7 @@ export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
       const box = entries[entries.length - 1]?.contentRect;
       if (box !== undefined) state._onStripResize(box.width);
     });
-    const element = state._element;
+    const element = state._controls._element;
     if (element !== null) observer.observe(element);
     return () => observer.disconnect();
   }, [state]);

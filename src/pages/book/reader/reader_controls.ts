@@ -1,58 +1,37 @@
-// The reader's control layer, on the same screen state as its pages: the reader preferences and
-// their settings panel, paging with the volume keys, the system bars, the window brightness, the
-// double back to leave, the key focus, and what the reader does when the app goes to the
-// background. `_ComicReadingPageState` builds its pages and chapters on top of it.
+// The reader's control layer: the reader preferences and their settings panel, paging with the
+// volume keys, the system bars, the window brightness, the double back to leave, the key focus,
+// and what the reader does when the app goes to the background. The reader's page state owns one
+// and tells it the two chapter steps; the settings sheet follows it as a store of its own, so a
+// changed setting redraws the sheet and not the strip.
 
-import type { ReactNode } from 'react';
-import { getWindowBrightness, type WindowBrightness } from '../../platform/brightness';
-import type { ChannelSubscription } from '../../platform/channels';
+import type { WindowBrightness } from '../../../platform/brightness';
+import type { ChannelSubscription } from '../../../platform/channels';
+import type { VolumeChannels, VolumeDirection } from '../../../platform/channels/volume_keys';
 import {
-  platformVolumeChannels,
-  type VolumeChannels,
-  type VolumeDirection,
-} from '../../platform/channels/volume_keys';
-import {
-  getHardwareKeys,
   VOLUME_DOWN_KEY,
   VOLUME_UP_KEY,
   type HardwareKeyEvent,
   type HardwareKeys,
   type KeyFocusHandle,
-} from '../../platform/keys';
-import { warmPicture } from '../../platform/pictures';
-import { getLifecycle, type AppLifecycleState, type Lifecycle } from '../../platform/lifecycle';
-import { getSystemBars, type SystemBars, type SystemBarsMode } from '../../platform/system_bars';
-import { databaseService, type DatabaseService } from '../../services/database_service';
-import { growthService, type GrowthService } from '../../services/growth_service';
-import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
-import { showBottomSheet, type BottomSheetOptions } from '../../ui/bottom_sheet';
-import { messenger, type Messenger } from '../../ui/messenger';
-import { appNavigator, type Navigator, type Route } from '../../ui/navigator';
-import { ScreenState } from '../../ui/screen_state';
-import {
-  easeOut,
-  ScrollController,
-  type ScrollPositionController,
-} from '../../ui/scroll_controller';
-import { fireAndForget } from '../../base/fire_and_forget';
-import { SpUtils } from '../../utils/sp_utils';
-import type { ComicReadingPageProps } from './comic_reading_page';
-import { readerSettingsSheet } from './reader_sheets';
+} from '../../../platform/keys';
+import type { AppLifecycleState, Lifecycle } from '../../../platform/lifecycle';
+import type { SystemBars, SystemBarsMode } from '../../../platform/system_bars';
+import { PrefDefaults, PrefKeys } from '../../../services/preference_keys';
+import type { Messenger } from '../../../ui/messenger';
+import type { Navigator, Route } from '../../../ui/navigator';
+import { easeOut, type ScrollPosition } from '../../../ui/scroll_controller';
+import { Store } from '../../../ui/store';
+import { fireAndForget } from '../../../base/fire_and_forget';
+import { SpUtils } from '../../../utils/sp_utils';
+import type { ShowSheet } from './reader_services';
 
 /** A volume step moves this share of the screen height. */
 export const VOLUME_STEP_FACTOR = 0.8;
 export const VOLUME_STEP_DURATION_MS = 300;
 export const EXIT_WINDOW_MS = 2000;
 
-export type ShowSheet = (
-  render: (close: () => void) => ReactNode,
-  options?: BottomSheetOptions,
-) => Promise<void>;
-
-/** Everything the reader uses outside itself; tests hand in their own. */
-export interface ComicReaderServices {
-  growth: Pick<GrowthService, 'addPagesRead' | 'addReadingTime' | 'recordBookVisit'>;
-  database: Pick<DatabaseService, 'insertHistory'>;
+/** The part of the reader's world the controls use. */
+export interface ReaderControlsServices {
   messenger: Pick<Messenger, 'replace'>;
   navigator: Pick<Navigator, 'pop' | 'removeRoute'>;
   showSheet: ShowSheet;
@@ -61,57 +40,14 @@ export interface ComicReaderServices {
   systemBars: Pick<SystemBars, 'setMode'>;
   lifecycle: Lifecycle;
   keys: HardwareKeys;
-  /** Milliseconds of local time. */
   now: () => number;
   log: (line: string) => void;
-  createScrollController: () => ScrollPositionController;
-  /**
-   * Starts a page picture's load at high priority, and its decoding once the bytes are in, before
-   * any view asks for it.
-   */
-  warmPage: (url: string, headers: Record<string, string>) => void;
-  /** Runs `callback` before the next frame is drawn. */
-  requestFrame: (callback: () => void) => void;
-  /** Runs `callback` after `ms` milliseconds, unless the returned function cancels it first. */
-  delay: (ms: number, callback: () => void) => () => void;
 }
 
-/** The platform pieces are reached only when used, so a test that replaces one never needs it. */
-export function defaultComicReaderServices(): ComicReaderServices {
-  return {
-    growth: growthService,
-    database: databaseService,
-    messenger,
-    navigator: appNavigator,
-    showSheet: showBottomSheet,
-    channels: platformVolumeChannels,
-    brightness: {
-      setWindowBrightness: (value) => getWindowBrightness().setWindowBrightness(value),
-      resetWindowBrightness: () => getWindowBrightness().resetWindowBrightness(),
-    },
-    systemBars: { setMode: (mode) => getSystemBars().setMode(mode) },
-    lifecycle: {
-      get state() {
-        return getLifecycle().state;
-      },
-      observe: (listener) => getLifecycle().observe(listener),
-    },
-    keys: {
-      createFocusHandle: (onKey, element) => getHardwareKeys().createFocusHandle(onKey, element),
-    },
-    now: () => Date.now(),
-    log: (line) => console.log(line),
-    createScrollController: () => new ScrollController(),
-    warmPage: (url, headers) => warmPicture(url, headers, { priority: 'high', decodeAhead: true }),
-    requestFrame: (callback) => {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-      else setTimeout(callback, 16);
-    },
-    delay: (ms, callback) => {
-      const timer = setTimeout(callback, ms);
-      return () => clearTimeout(timer);
-    },
-  };
+/** What the volume keys do at either end of the strip. */
+export interface ChapterSteps {
+  _prevChapter(): void;
+  _nextChapter(): void;
 }
 
 type ReaderFlag =
@@ -124,10 +60,9 @@ function readFlag(key: ReaderFlag): boolean {
   return SpUtils.getBool(key, { defValue: PrefDefaults[key] });
 }
 
-export abstract class ReaderControlsState extends ScreenState<ComicReadingPageProps> {
-  protected readonly services: ComicReaderServices;
-  /** The page strip's position, which the volume steps move. */
-  readonly _scrollController: ScrollPositionController;
+export class ReaderControls extends Store {
+  /** True between `_startControls` and `_closeControls`. */
+  private _running = false;
 
   _doubleTapExit = false;
   _volumeKeyFlip = false;
@@ -142,16 +77,25 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
   private _focusElement: HTMLElement | null = null;
   private _stopObservingLifecycle: (() => void) | null = null;
 
-  constructor(widget: ComicReadingPageProps, services: ComicReaderServices) {
-    super(widget);
-    this.services = services;
-    this._scrollController = services.createScrollController();
+  /**
+   * `_scrollController` is the page strip's position, which the volume steps move; `chapters`
+   * takes the steps past either end.
+   */
+  constructor(
+    private readonly services: ReaderControlsServices,
+    readonly _scrollController: ScrollPosition,
+    private readonly chapters: ChapterSteps,
+  ) {
+    super();
     // The reads answer at once from memory, so the first drawing already has the stored values.
     this._readPreferences();
   }
 
-  abstract _prevChapter(): void;
-  abstract _nextChapter(): void;
+  /** Redraws what follows the controls (the settings sheet). */
+  private setState(fn: () => void): void {
+    fn();
+    this.changed();
+  }
 
   /** The focus waits for `_takeDeferredFocus`. */
   private _focusDeferred = false;
@@ -160,7 +104,8 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
    * The control layer's creation steps, after the reader's own; the keys' focus is taken now,
    * or later with `deferFocus`.
    */
-  protected _startControls({ deferFocus = false }: { deferFocus?: boolean } = {}): void {
+  _startControls({ deferFocus = false }: { deferFocus?: boolean } = {}): void {
+    this._running = true;
     void this._loadPreferences();
     this._focusNode = this.services.keys.createFocusHandle(
       this._handleKeyEvent,
@@ -172,7 +117,8 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
   }
 
   /** The control layer's closing steps, after the reader's own. */
-  protected _closeControls(): void {
+  _closeControls(): void {
+    this._running = false;
     if (this._autoHideNavbar) this._setSystemBarsMode('edgeToEdge');
     if (this._independentBrightnessEnabled) {
       fireAndForget(() => this.services.brightness.resetWindowBrightness());
@@ -196,12 +142,12 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
     this._focusNode?.attach(element);
   };
 
-  protected _refocus(): void {
-    if (this.mounted) this._focusNode?.requestFocus();
+  _refocus(): void {
+    if (this._running) this._focusNode?.requestFocus();
   }
 
   /** Takes the focus deferred at the start, once (a sheet open meanwhile keeps its own). */
-  protected _takeDeferredFocus(): void {
+  _takeDeferredFocus(): void {
     if (!this._focusDeferred) return;
     this._focusDeferred = false;
     this._refocus();
@@ -228,19 +174,15 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
       }
     }
     // Closed meanwhile: capture must not start after the closing steps released it.
-    if (!this.mounted) return;
+    if (!this._running) return;
     this._initVolumeControl();
-  }
-
-  _showSettingsPanel(): void {
-    this._showSheet(readerSettingsSheet(this), { className: 'reader-sheet' });
   }
 
   /**
    * A sheet over the reader, which had no input meanwhile: its keys need the focus back when the
    * sheet closes, and a focus deferred at the start must not be taken while it is open.
    */
-  protected _showSheet(...sheet: Parameters<ShowSheet>): void {
+  _showSheet(...sheet: Parameters<ShowSheet>): void {
     this._focusDeferred = false;
     void this.services.showSheet(...sheet).then(() => this._refocus());
   }
@@ -317,12 +259,18 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
   _volumeStep(direction: VolumeDirection): void {
     const position = this._scrollController;
     if (direction === 'up') {
-      if (position.hasPosition && position.offset <= 0) this._prevChapter();
+      if (position.hasPosition && position.offset <= 0) this.chapters._prevChapter();
       else this._scrollPreviousPage();
     } else {
-      if (position.hasPosition && position.offset >= position.maxOffset) this._nextChapter();
+      if (this._atStripEnd()) this.chapters._nextChapter();
       else this._scrollNextPage();
     }
+  }
+
+  /** Whether volume down would open the next chapter rather than move the strip. */
+  _atStripEnd(): boolean {
+    const position = this._scrollController;
+    return position.hasPosition && position.offset >= position.maxOffset;
   }
 
   _scrollNextPage(): void {
@@ -370,8 +318,11 @@ export abstract class ReaderControlsState extends ScreenState<ComicReadingPagePr
 
   /** The top bar's arrow: the same rule, and the reader closes itself when it may. */
   readonly _onBackArrow = async (): Promise<void> => {
-    if ((await this._handleBackPress()) && this.mounted) this._close();
+    if ((await this._handleBackPress()) && this._running) this._close();
   };
+
+  /** The arrow's tap, for a view. */
+  readonly _onBackArrowTap = (): void => void this._onBackArrow();
 
   private _close(): void {
     if (this._route !== null) this.services.navigator.removeRoute(this._route);

@@ -134,8 +134,16 @@ export class PageStripLayout {
     return this.tops[this.pageCount]! + STRIP_MARGIN;
   }
 
-  /** The pages that meet [scrollTop − extent, scrollTop + viewport + extent]; null when none do. */
-  builtRange(scrollTop: number, viewportHeight: number, extent = BUILD_EXTENT): PageRange | null {
+  /**
+   * The pages that meet [scrollTop − extent, scrollTop + viewport + extent]; null when none do.
+   * Written into `into` when given, so a caller asking every frame makes no new object.
+   */
+  builtRange(
+    scrollTop: number,
+    viewportHeight: number,
+    extent = BUILD_EXTENT,
+    into?: PageRange,
+  ): PageRange | null {
     if (this.pageCount === 0) return null;
     this.update();
     const from = scrollTop - extent;
@@ -158,7 +166,10 @@ export class PageStripLayout {
       if (this.tops[mid]! < to) lo = mid;
       else hi = mid - 1;
     }
-    return { first, last: lo };
+    if (into === undefined) return { first, last: lo };
+    into.first = first;
+    into.last = lo;
+    return into;
   }
 }
 
@@ -179,8 +190,13 @@ export class ShrinkGrace {
   private lastOffset = 0;
   /** Since when the built range is held wider than the window. */
   private since: number | null = null;
+  /** What `keep` gives while it holds pages: the same object every time, for a caller to copy. */
+  private readonly held: PageRange = { first: 0, last: 0 };
 
-  /** `next`, or a range as wide as `built` at the ends where pages are kept a while longer. */
+  /**
+   * `next`, or a range as wide as `built` at the ends where pages are kept a while longer (an
+   * object of its own that the next call reuses).
+   */
   keep(
     next: PageRange | null,
     built: PageRange | null,
@@ -205,9 +221,8 @@ export class ShrinkGrace {
       this.since = null;
       return next;
     }
-    return {
-      first: keepTop ? built.first : next.first,
-      last: keepBottom ? built.last : next.last,
-    };
+    this.held.first = keepTop ? built.first : next.first;
+    this.held.last = keepBottom ? built.last : next.last;
+    return this.held;
   }
 }

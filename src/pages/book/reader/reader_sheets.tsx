@@ -1,26 +1,50 @@
-// The reader's two bottom sheets: the chapter grid and the settings panel. Each follows the
-// reader's state itself, since a sheet is drawn in its own route, apart from the reader.
+// The reader's two bottom sheets: the chapter grid and the settings panel. Each follows a store
+// itself, since a sheet is drawn in its own route, apart from the reader; each is told only what
+// it shows and whom to tell of a choice.
 
 import { Checkbox, Slider } from 'antd-mobile';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
-import { BrightnessHighIcon, BrightnessLowIcon } from '../../ui/icons';
-import { useStore } from '../../ui/store';
-import { cutText } from '../../ui/text';
-import type { _ComicReadingPageState } from './comic_reading_page';
-import type { ReaderControlsState } from './reader_controls';
+import type { Chapter } from '../../../models/book_model';
+import { BrightnessHighIcon, BrightnessLowIcon } from '../../../ui/icons';
+import { useStore, type Store } from '../../../ui/store';
+import { cutText } from '../../../ui/text';
 import './reader_sheets.css';
 
 type SheetContent = (close: () => void) => ReactNode;
 
+/** What the chapter grid shows, read again whenever `store` changes. */
+export interface ChapterGridSource {
+  readonly store: Store;
+  chapters(): readonly Chapter[];
+  /** The position of the chapter on screen among `chapters()`; −1 for none. */
+  currentIndex(): number;
+  /** A cell was tapped; `close` closes the sheet. */
+  onChapterTap(index: number, close: () => void): void;
+}
+
+/** The settings the panel shows and changes; a store, followed while the panel is open. */
+export interface ReaderSettings extends Store {
+  readonly _doubleTapExit: boolean;
+  readonly _volumeKeyFlip: boolean;
+  readonly _autoHideNavbar: boolean;
+  readonly _independentBrightnessEnabled: boolean;
+  readonly _brightness: number;
+  _setDoubleTapExit(value: boolean): void;
+  _setVolumeKeyFlip(value: boolean): void;
+  _setAutoHideNavbar(value: boolean): void;
+  _setIndependentBrightness(value: boolean): void;
+  _setBrightness(value: number): void;
+}
+
 /** What the chapter-grid sheet draws, for `showSheet`. */
-export function chapterGridSheet(state: _ComicReadingPageState): SheetContent {
-  return (close) => <ChapterGridSheet state={state} close={close} />;
+export function chapterGridSheet(source: ChapterGridSource): SheetContent {
+  return (close) => <ChapterGridSheet source={source} close={close} />;
 }
 
 /** What the settings sheet draws, for `showSheet`. */
-export function readerSettingsSheet(state: ReaderControlsState): SheetContent {
-  return () => <ReaderSettingsSheet state={state} />;
+export function readerSettingsSheet(settings: ReaderSettings): SheetContent {
+  return () => <ReaderSettingsSheet settings={settings} />;
 }
 
 /** Cells in a row of the chapter grid. */
@@ -40,14 +64,14 @@ function rowHeight(gridWidth: number): number {
 
 /** The chapter grid draws only the rows near its visible part: a series can have thousands. */
 export function ChapterGridSheet({
-  state,
+  source,
   close,
 }: {
-  state: _ComicReadingPageState;
+  source: ChapterGridSource;
   close: () => void;
 }): ReactNode {
-  useStore(state);
-  const chapters = state.widget.book.chapters;
+  useStore(source.store);
+  const chapters = source.chapters();
   const grid = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: Math.ceil(chapters.length / CHAPTER_GRID_COLUMNS),
@@ -69,7 +93,7 @@ export function ChapterGridSheet({
               className="reader-chapter-row"
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              {_buildChapterRow(state, row.index, close)}
+              {_buildChapterRow(source, row.index, close)}
             </div>
           ))}
         </div>
@@ -78,24 +102,21 @@ export function ChapterGridSheet({
   );
 }
 
-function _buildChapterRow(
-  state: _ComicReadingPageState,
-  row: number,
-  close: () => void,
-): ReactNode[] {
-  const chapters = state.widget.book.chapters;
+function _buildChapterRow(source: ChapterGridSource, row: number, close: () => void): ReactNode[] {
+  const chapters = source.chapters();
+  const currentIndex = source.currentIndex();
   const first = row * CHAPTER_GRID_COLUMNS;
   const end = Math.min(first + CHAPTER_GRID_COLUMNS, chapters.length);
   const cells: ReactNode[] = [];
   for (let index = first; index < end; index++) {
-    const current = index === state._currentIndex;
+    const current = index === currentIndex;
     cells.push(
       <button
         key={index}
         type="button"
         className={'reader-chapter-cell' + (current ? ' reader-chapter-cell--current' : '')}
         aria-current={current ? 'true' : undefined}
-        onClick={() => state._onChapterCellTap(index, close)}
+        onClick={() => source.onChapterTap(index, close)}
       >
         {cutText(chapters[index]!.bookNo)}
       </button>,
@@ -104,7 +125,7 @@ function _buildChapterRow(
   return cells;
 }
 
-export function ReaderSettingsSheet({ state }: { state: ReaderControlsState }): ReactNode {
+export function ReaderSettingsSheet({ settings: state }: { settings: ReaderSettings }): ReactNode {
   useStore(state);
   return (
     <div className="reader-settings">
@@ -141,7 +162,7 @@ function _buildSettingRow(
   );
 }
 
-function _buildBrightnessRow(state: ReaderControlsState): ReactNode {
+function _buildBrightnessRow(state: ReaderSettings): ReactNode {
   return (
     <div className="reader-brightness-row">
       <BrightnessLowIcon />

@@ -1,0 +1,141 @@
+// The detail page on fakes that record every call, for the detail page's tests.
+
+import type { ReactElement } from 'react';
+import { beforeAll, expect } from 'vitest';
+import { Book, Chapter } from '../../models/book_model';
+import type { RandomSource } from '../../utils/random';
+import {
+  _BookDetailPageState,
+  type BookDetailPageProps,
+  type BookDetailServices,
+} from './book_detail_page';
+import { ComicReadingPage, type ComicReadingPageProps } from './reader/comic_reading_page';
+import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
+
+export const PROPS: BookDetailPageProps = {
+  id: 's42',
+  name: '星海旅人',
+  coverUrl: 'http://catalogue.test/api/v1/covers/s42.jpg',
+  viewCount: 12,
+  categoryId: 'orvane-love',
+};
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every settled promise chain run to its end. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export const chapters = (count: number): Chapter[] =>
+  Array.from(
+    { length: count },
+    (_, i) => new Chapter({ bookId: `b${i + 1}`, bookNo: String(i + 1), pageCount: 5 }),
+  );
+
+export const series = (count: number): Book[] =>
+  Array.from(
+    { length: count },
+    (_, i) => new Book({ id: `r${i}`, name: `相关${i}`, viewCount: i }),
+  );
+
+/** A generator that gives the listed indices in turn. */
+export function scripted(indices: number[]): RandomSource & { draws: number } {
+  const source = {
+    draws: 0,
+    nextInt: (max: number) => {
+      const value = indices[source.draws++];
+      if (value === undefined || value >= max) throw new Error('unexpected draw');
+      return value;
+    },
+    nextDouble: () => 0,
+  };
+  return source;
+}
+
+/** Fakes that record every call in order; each answer can be replaced per test. */
+export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
+  const calls: string[] = [];
+  const pushed: ReactElement[] = [];
+  const logs: string[] = [];
+  const messages: string[] = [];
+  const history: Book[] = [];
+  const services: BookDetailServices = {
+    fetchChapters: (categoryId, seriesId) => {
+      calls.push(`fetchChapters ${categoryId} ${seriesId}`);
+      return Promise.resolve(chapters(3));
+    },
+    fetchSeriesList: (categoryId) => {
+      calls.push(`fetchSeriesList ${categoryId}`);
+      return Promise.resolve([]);
+    },
+    database: {
+      insertHistory: (book) => {
+        calls.push('insertHistory');
+        history.push(book as Book);
+        return Promise.resolve();
+      },
+      isBookCollected: (id) => {
+        calls.push(`isBookCollected ${id}`);
+        return Promise.resolve(false);
+      },
+      insertBook: () => Promise.resolve(),
+      removeBook: () => Promise.resolve(),
+    },
+    growth: {
+      recordBookVisit: (id) => {
+        calls.push(`recordBookVisit ${id}`);
+        return Promise.resolve();
+      },
+      addReadingTime: (minutes) => {
+        calls.push(`addReadingTime ${minutes}`);
+        return Promise.resolve();
+      },
+    },
+    messenger: { replace: (text) => void messages.push(text) },
+    push: (screen) => {
+      pushed.push(screen as ReactElement);
+      return new Promise(() => {});
+    },
+    random: () => scripted([0, 1, 2]),
+    log: (line) => void logs.push(line),
+    ...overrides,
+  };
+  return { services, calls, pushed, logs, messages, history };
+}
+
+export async function openPage(
+  overrides: Partial<BookDetailServices> = {},
+  props: BookDetailPageProps = PROPS,
+) {
+  const world = fakeWorld(overrides);
+  const state = new _BookDetailPageState(props, world.services);
+  state._mount();
+  await settle();
+  return { state, ...world };
+}
+
+export function readerProps(element: ReactElement | undefined): ComicReadingPageProps {
+  expect(element?.type).toBe(ComicReadingPage);
+  return element!.props as ComicReadingPageProps;
+}
+
+/** Pushed screens are the views themselves once their code is here, as after the app's prefetch. */
+export function prefetchPushedScreens(): void {
+  beforeAll(
+    async () =>
+      void (await Promise.all([BookDetailScreen.prefetch(), ComicReadingScreen.prefetch()])),
+  );
+}
