@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NINE_CHAPTER_SERIES_ID, TEN_CHAPTER_SERIES_ID } from '../../../server/catalogue.mjs';
 import { startServer } from '../../../server/server.mjs';
@@ -12,19 +11,11 @@ import { HttpUtil, fetchChapters, fetchSeriesList } from '../../utils/http_util'
 import type { RandomSource } from '../../utils/random';
 import {
   BOOK_DETAIL_DESCRIPTION,
-  BookDetailPage,
   _BookDetailPageState,
   type BookDetailPageProps,
   type BookDetailServices,
 } from './book_detail_page';
-import { ComicReadingPage, type ComicReadingPageProps } from './comic_reading_page';
-import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
-
-// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
-beforeAll(
-  async () =>
-    void (await Promise.all([BookDetailScreen.prefetch(), ComicReadingScreen.prefetch()])),
-);
+import { recordingScreens } from '../screens_testing';
 
 const PROPS: BookDetailPageProps = {
   id: 's42',
@@ -82,7 +73,7 @@ function scripted(indices: number[]): RandomSource & { draws: number } {
 /** Fakes that record every call in order; each answer can be replaced per test. */
 function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
   const calls: string[] = [];
-  const pushed: ReactElement[] = [];
+  const { screens, opened } = recordingScreens();
   const logs: string[] = [];
   const messages: string[] = [];
   const history: Book[] = [];
@@ -119,15 +110,13 @@ function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
       },
     },
     messenger: { replace: (text) => void messages.push(text) },
-    push: (screen) => {
-      pushed.push(screen as ReactElement);
-      return new Promise(() => {});
-    },
+    openReader: screens.openReader,
+    openBookDetail: screens.openBookDetail,
     random: () => scripted([0, 1, 2]),
     log: (line) => void logs.push(line),
     ...overrides,
   };
-  return { services, calls, pushed, logs, messages, history };
+  return { services, calls, opened, logs, messages, history };
 }
 
 async function openPage(
@@ -139,11 +128,6 @@ async function openPage(
   state._mount();
   await settle();
   return { state, ...world };
-}
-
-function readerProps(element: ReactElement | undefined): ComicReadingPageProps {
-  expect(element?.type).toBe(ComicReadingPage);
-  return element!.props as ComicReadingPageProps;
 }
 
 describe('figures', () => {
@@ -266,33 +250,33 @@ describe('chapter grid', () => {
   );
 
   it('opens the reader with the record, the chosen chapter and the category', async () => {
-    const { state, pushed } = await openPage({
+    const { state, opened } = await openPage({
       fetchChapters: () => Promise.resolve(chapters(12)),
     });
     state._setAscending(false);
     state._openChapter(state._chapterCells().chapters[2]!);
-    const tapped = readerProps(pushed[0]);
-    expect(tapped.book).toBe(state.book);
-    expect(tapped.chapter.bookNo).toBe('10');
-    expect(tapped.categoryId).toBe('orvane-love');
-
     // "立即阅读" takes the service's first chapter, also while "降序" is shown.
     state._startReading();
-    const first = readerProps(pushed[1]);
-    expect(first.book).toBe(state.book);
-    expect(first.chapter).toBe(state.book.chapters[0]);
-    expect(first.categoryId).toBe('orvane-love');
+    expect(opened).toEqual([
+      ['openReader', state.book, state.book.chapters[9], 'orvane-love'],
+      ['openReader', state.book, state.book.chapters[0], 'orvane-love'],
+    ]);
+    const [[, tapped, chapter], [, first, firstChapter]] = opened;
+    expect(tapped).toBe(state.book);
+    expect((chapter as Chapter).bookNo).toBe('10');
+    expect(first).toBe(state.book);
+    expect(firstChapter).toBe(state.book.chapters[0]);
   });
 
   it('shows no chapters when the request fails, and "立即阅读" does nothing', async () => {
-    const { state, pushed, messages } = await openPage({
+    const { state, opened, messages } = await openPage({
       fetchChapters: () => Promise.reject(new Error('HTTP 500')),
     });
     expect(state._isLoading).toBe(false);
     expect(state.book.chapters).toEqual([]);
     expect(state._chapterCells()).toEqual({ chapters: [], more: false });
     state._startReading();
-    expect(pushed).toEqual([]);
+    expect(opened).toEqual([]);
     expect(messages).toEqual([]);
   });
 });
@@ -323,19 +307,14 @@ describe('related series', () => {
   });
 
   it('opens a related series on top with this page’s category', async () => {
-    const { state, pushed } = await openPage({
+    const { state, opened } = await openPage({
       fetchSeriesList: () => Promise.resolve(series(2)),
       random: () => scripted([1, 0]),
     });
-    state._openRecommendation(state._recommendations[0]!);
-    expect(pushed[0]?.type).toBe(BookDetailPage);
-    expect(pushed[0]?.props).toEqual({
-      id: 'r1',
-      name: '相关1',
-      coverUrl: '',
-      viewCount: 1,
-      categoryId: 'orvane-love',
-    });
+    const related = state._recommendations[0]!;
+    expect(related.id).toBe('r1');
+    state._openRecommendation(related);
+    expect(opened).toEqual([['openBookDetail', related, 'orvane-love']]);
   });
 });
 
