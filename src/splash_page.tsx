@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { config, privacyPolicyUrl, userAgreementUrl } from './config';
-import { WebViewPage } from './pages/webview_page';
+import { openWebView } from './pages/open_web_view';
+import { setScreens } from './pages/screens';
 import { getAppCloser } from './platform/app';
 import { getPackageInfoProvider } from './platform/package_info';
 import { databaseService } from './services/database_service';
@@ -17,8 +18,16 @@ import { SpUtils } from './utils/sp_utils';
 const SPLASH_HOLD_MS = 3000;
 const DIALOG_RETRY_MS = 1000;
 
-/** The frame (every tab) is fetched during the splash's hold, not with the app's first code. */
-const frameScreen = lazyScreen(() => import('./pages/main_page').then((m) => m.MainPage));
+/**
+ * The frame (every tab) is fetched during the splash's hold, not with the app's first code; the
+ * actions that open the app's other screens come with it, installed before the frame is drawn.
+ */
+const frameScreen = lazyScreen(() =>
+  import('./pages/main_page').then(({ MainPage, appScreens }) => {
+    setScreens(appScreens);
+    return MainPage;
+  }),
+);
 
 export class _SplashPageState extends ScreenState<object> {
   /** The configured name until the platform reports the installed package's own. */
@@ -141,9 +150,13 @@ export class _SplashPageState extends ScreenState<object> {
 
   _goToNext(): void {
     this.timer = null;
-    if (!this.mounted) return;
-    void appNavigator.pushReplacement(<frameScreen.View />);
+    if (this.mounted) replaceWithFrame();
   }
+}
+
+/** The splash gives its place to the tab frame. */
+function replaceWithFrame(): void {
+  void appNavigator.pushReplacement(<frameScreen.View />);
 }
 
 const CONSENT_RUN_1 =
@@ -151,8 +164,7 @@ const CONSENT_RUN_1 =
 const CONSENT_RUN_1_AFTER_BREAK = '你可以“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读 ';
 
 function ConsentText(): ReactNode {
-  const open = (title: string, url: string) => () =>
-    void appNavigator.push(<WebViewPage title={title} url={url} />);
+  const open = (title: string, url: string) => () => void openWebView(title, url);
   return (
     <div className="consent-text">
       {CONSENT_RUN_1}

@@ -11,13 +11,13 @@ import {
   PersonOutlineIcon,
   WrenchOutlineIcon,
 } from '../ui/icons';
-import { appNavigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FRAME_BAR_STYLE } from './frame_bar_style';
 import { CategoryPage } from './category/category_page';
 import { HomePage } from './home/home_page';
-import { prefetchPagesWhenIdle, MinorModeScreen } from './lazy_pages';
+import { prefetchPagesWhenIdle } from './lazy_pages';
 import { LocalPage } from './local/local_page';
+import { screenActions } from './screens';
 import { UserPage } from './user/user_page';
 
 /** In the order of the tab bar; `DISCOVER_TAB` is the place of "发现". */
@@ -110,9 +110,10 @@ export class _MainPageState extends ScreenState<object> {
 // Kept in its own small module so the app's start can set the bars without loading the frame.
 export { FRAME_BAR_STYLE };
 
-function openMinorModePage(): void {
-  void appNavigator.push(<MinorModeScreen.View />);
-}
+// Every other screen is opened from the frame: the actions that open them come with its code.
+export { appScreens } from './app_screens';
+
+const { openMinorMode } = screenActions('openMinorMode');
 
 function minorModeDialog(title: string, text: string, later: string, go: string): void {
   void showAppDialog({
@@ -126,7 +127,7 @@ function minorModeDialog(title: string, text: string, later: string, go: string)
         kind: 'filled',
         onPress: () => {
           close();
-          openMinorModePage();
+          openMinorMode();
         },
       },
     ],

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Book, Chapter } from '../../models/book_model';
 import {
   BOOK_DETAIL_DESCRIPTION,
-  BookDetailPage,
   _BookDetailPageState,
   type BookDetailServices,
 } from './book_detail_page';
@@ -15,11 +14,7 @@ import {
   scripted,
   fakeWorld,
   openPage,
-  readerProps,
-  prefetchPushedScreens,
 } from './book_detail_testing';
-
-prefetchPushedScreens();
 
 describe('figures', () => {
   const ids = Array.from({ length: 400 }, (_, i) => (i % 2 === 0 ? `s${1000 + i}` : `系列-${i}-x`));
@@ -141,22 +136,22 @@ describe('chapter grid', () => {
   );
 
   it('opens the reader with the record, the chosen chapter and the category', async () => {
-    const { state, pushed } = await openPage({
+    const { state, opened } = await openPage({
       fetchChapters: () => Promise.resolve(chapters(12)),
     });
     state._setAscending(false);
     state._openChapter(state._chapterCells().chapters[2]!);
-    const tapped = readerProps(pushed[0]);
-    expect(tapped.book).toBe(state.book);
-    expect(tapped.chapter.bookNo).toBe('10');
-    expect(tapped.categoryId).toBe('orvane-love');
-
     // "立即阅读" takes the service's first chapter, also while "降序" is shown.
     state._startReading();
-    const first = readerProps(pushed[1]);
-    expect(first.book).toBe(state.book);
-    expect(first.chapter).toBe(state.book.chapters[0]);
-    expect(first.categoryId).toBe('orvane-love');
+    expect(opened).toEqual([
+      ['openReader', state.book, state.book.chapters[9], 'orvane-love'],
+      ['openReader', state.book, state.book.chapters[0], 'orvane-love'],
+    ]);
+    const [[, tapped, chapter], [, first, firstChapter]] = opened;
+    expect(tapped).toBe(state.book);
+    expect((chapter as Chapter).bookNo).toBe('10');
+    expect(first).toBe(state.book);
+    expect(firstChapter).toBe(state.book.chapters[0]);
   });
 
   it('the chapter list arrives in a new record: one handed on before keeps what it was given', async () => {
@@ -174,14 +169,14 @@ describe('chapter grid', () => {
   });
 
   it('shows no chapters when the request fails, and "立即阅读" does nothing', async () => {
-    const { state, pushed, messages } = await openPage({
+    const { state, opened, messages } = await openPage({
       fetchChapters: () => Promise.reject(new Error('HTTP 500')),
     });
     expect(state._isLoading).toBe(false);
     expect(state.book.chapters).toEqual([]);
     expect(state._chapterCells()).toEqual({ chapters: [], more: false });
     state._startReading();
-    expect(pushed).toEqual([]);
+    expect(opened).toEqual([]);
     expect(messages).toEqual([]);
   });
 });
@@ -212,19 +207,14 @@ describe('related series', () => {
   });
 
   it('opens a related series on top with this page’s category', async () => {
-    const { state, pushed } = await openPage({
+    const { state, opened } = await openPage({
       fetchSeriesList: () => Promise.resolve(series(2)),
       random: () => scripted([1, 0]),
     });
-    state._openRecommendation(state._recommendations[0]!);
-    expect(pushed[0]?.type).toBe(BookDetailPage);
-    expect(pushed[0]?.props).toEqual({
-      id: 'r1',
-      name: '相关1',
-      coverUrl: '',
-      viewCount: 1,
-      categoryId: 'orvane-love',
-    });
+    const related = state._recommendations[0]!;
+    expect(related.id).toBe('r1');
+    state._openRecommendation(related);
+    expect(opened).toEqual([['openBookDetail', related, 'orvane-love']]);
   });
 });
 

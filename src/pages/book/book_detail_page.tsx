@@ -7,7 +7,7 @@ import { growthService, type GrowthService } from '../../services/growth_service
 import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, ShelfIcon } from '../../ui/icons';
 import { messenger, type Messenger } from '../../ui/messenger';
-import { appNavigator, useBackDismiss } from '../../ui/navigator';
+import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
@@ -16,7 +16,7 @@ import { fireAndForget } from '../../base/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ChapterGrid } from './chapter_grid';
-import { ComicReadingScreen } from '../lazy_pages';
+import { screenActions, type Screens } from '../screens';
 import './book_detail_page.css';
 
 export interface BookDetailPageProps {
@@ -46,8 +46,9 @@ export interface BookDetailServices {
   >;
   growth: Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
   messenger: Pick<Messenger, 'replace'>;
-  /** Pushes a screen on top of this one. */
-  push(screen: ReactNode): Promise<unknown>;
+  openReader: Screens['openReader'];
+  /** A related series. */
+  openBookDetail: Screens['openBookDetail'];
   /** The generator that draws the related series; a new sequence every time. */
   random(): RandomSource;
   log(line: string): void;
@@ -60,7 +61,7 @@ export function defaultBookDetailServices(): BookDetailServices {
     database: databaseService,
     growth: growthService,
     messenger,
-    push: (screen) => appNavigator.push(screen),
+    ...screenActions('openReader', 'openBookDetail'),
     random: unseededRandom,
     log: (line) => console.log(line),
   };
@@ -196,13 +197,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   }
 
   _openChapter(chapter: Chapter): void {
-    void this.services.push(
-      <ComicReadingScreen.View
-        book={this.book}
-        chapter={chapter}
-        categoryId={this.widget.categoryId}
-      />,
-    );
+    this.services.openReader(this.book, chapter, this.widget.categoryId);
   }
 
   /** "立即阅读": the service's first chapter, whatever the display order. */
@@ -212,15 +207,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   }
 
   _openRecommendation(related: Book): void {
-    void this.services.push(
-      <BookDetailPage
-        id={related.id}
-        name={related.name}
-        coverUrl={related.coverUrl}
-        viewCount={related.viewCount}
-        categoryId={this.widget.categoryId}
-      />,
-    );
+    this.services.openBookDetail(related, this.widget.categoryId);
   }
 
   async _toggleCollection(): Promise<void> {

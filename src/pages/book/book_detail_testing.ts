@@ -1,7 +1,5 @@
 // The detail page on fakes that record every call, for the detail page's tests.
 
-import type { ReactElement } from 'react';
-import { beforeAll, expect } from 'vitest';
 import { Book, Chapter } from '../../models/book_model';
 import type { RandomSource } from '../../utils/random';
 import {
@@ -9,8 +7,7 @@ import {
   type BookDetailPageProps,
   type BookDetailServices,
 } from './book_detail_page';
-import { ComicReadingPage, type ComicReadingPageProps } from './reader/comic_reading_page';
-import { BookDetailScreen, ComicReadingScreen } from '../lazy_pages';
+import { recordingScreens } from '../screens_testing';
 
 export const PROPS: BookDetailPageProps = {
   id: 's42',
@@ -68,7 +65,7 @@ export function scripted(indices: number[]): RandomSource & { draws: number } {
 /** Fakes that record every call in order; each answer can be replaced per test. */
 export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
   const calls: string[] = [];
-  const pushed: ReactElement[] = [];
+  const { screens, opened } = recordingScreens();
   const logs: string[] = [];
   const messages: string[] = [];
   const history: Book[] = [];
@@ -105,15 +102,13 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
       },
     },
     messenger: { replace: (text) => void messages.push(text) },
-    push: (screen) => {
-      pushed.push(screen as ReactElement);
-      return new Promise(() => {});
-    },
+    openReader: screens.openReader,
+    openBookDetail: screens.openBookDetail,
     random: () => scripted([0, 1, 2]),
     log: (line) => void logs.push(line),
     ...overrides,
   };
-  return { services, calls, pushed, logs, messages, history };
+  return { services, calls, opened, logs, messages, history };
 }
 
 export async function openPage(
@@ -125,17 +120,4 @@ export async function openPage(
   state._mount();
   await settle();
   return { state, ...world };
-}
-
-export function readerProps(element: ReactElement | undefined): ComicReadingPageProps {
-  expect(element?.type).toBe(ComicReadingPage);
-  return element!.props as ComicReadingPageProps;
-}
-
-/** Pushed screens are the views themselves once their code is here, as after the app's prefetch. */
-export function prefetchPushedScreens(): void {
-  beforeAll(
-    async () =>
-      void (await Promise.all([BookDetailScreen.prefetch(), ComicReadingScreen.prefetch()])),
-  );
 }

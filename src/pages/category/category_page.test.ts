@@ -12,9 +12,13 @@ import {
 import { BookDetailPage } from '../book/book_detail_page';
 import { _CategoryPageState, type CategoryPageServices } from './category_page';
 import { BookDetailScreen } from '../lazy_pages';
+import { appScreens } from '../app_screens';
+import { setScreens } from '../screens';
 
-// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+// The app's own actions open the screens, and pushed screens are the views themselves once their
+// code is here, as after the app's prefetch.
 beforeAll(async () => {
+  setScreens(appScreens);
   await BookDetailScreen.prefetch();
 });
 

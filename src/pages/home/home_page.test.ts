@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideConfig } from '../../config';
 import type { Book } from '../../models/book_model';
@@ -9,8 +8,7 @@ import { installWebHttp } from '../../platform/http/web';
 import { HttpUtil } from '../../utils/http_util';
 import { SeededRandom, type RandomSource } from '../../utils/random';
 import { _HomePageState, QUICK_CATEGORIES, type HomePageServices } from './home_page';
-import { HotRankingsPage } from './hot_rankings_page';
-import { LatestCollectionPage } from './latest_collection_page';
+import { recordingScreens, type OpenedScreen } from '../screens_testing';
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -82,7 +80,8 @@ beforeEach(() => {
 interface Harness {
   state: _HomePageState;
   opened: [Book, string][];
-  pushed: ReactNode[];
+  /** The lists opened from the page's "查看更多". */
+  pushed: OpenedScreen[];
   categories: string[];
   redraws: () => number;
 }
@@ -92,7 +91,7 @@ function makePage(
   { seeded = true }: { seeded?: boolean } = {},
 ): Harness {
   const opened: [Book, string][] = [];
-  const pushed: ReactNode[] = [];
+  const { screens, opened: pushed } = recordingScreens();
   const categories: string[] = [];
   let seed = 7;
   const fakes: Partial<HomePageServices> = {
@@ -105,7 +104,8 @@ function makePage(
     {
       ...fakes,
       openBookDetail: (book, categoryId) => opened.push([book, categoryId]),
-      push: (screen) => pushed.push(screen),
+      openHotRankings: screens.openHotRankings,
+      openLatestCollection: screens.openLatestCollection,
       navigateToCategory: (id) => categories.push(id),
       ...services,
     },
@@ -308,12 +308,12 @@ describe('taps', () => {
 
     state._openHotRankings();
     state._openLatestCollection();
-    const [rankings, latest] = harness.pushed as ReactElement<{ books: readonly Book[] }>[];
-    expect(isValidElement(rankings) && rankings.type).toBe(HotRankingsPage);
-    expect(isValidElement(latest) && latest.type).toBe(LatestCollectionPage);
     // Both get every series in the service's order.
-    expect(rankings!.props.books).toBe(state.allSeries);
-    expect(latest!.props.books).toBe(state.allSeries);
+    expect(harness.pushed).toEqual([
+      ['openHotRankings', state.allSeries],
+      ['openLatestCollection', state.allSeries],
+    ]);
+    for (const [, books] of harness.pushed) expect(books).toBe(state.allSeries);
   });
 
   it('a refresh with fewer carousel pages starts the carousel again at its first page', async () => {

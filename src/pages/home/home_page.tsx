@@ -12,15 +12,12 @@ import { ALL_CATEGORY_ID, GENRES } from '../../models/categories';
 import { navigationService } from '../../services/navigation_service';
 import { cssColor } from '../../ui/colors';
 import { CoverImage } from '../../ui/cover_image';
-import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { CenterSpinner } from '../../ui/loading';
 import { fetchSeriesList } from '../../utils/http_util';
 import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
-import { openBookDetail } from '../book/open_book_detail';
-import { HotRankingsPage } from './hot_rankings_page';
-import { LatestCollectionPage } from './latest_collection_page';
+import { screenActions, type Screens } from '../screens';
 import './home_page.css';
 
 export const HOME_HEADER_PICTURE = '/assets/images/logo_home_header.png';
@@ -59,8 +56,9 @@ export interface HomePageServices {
   fetchSeriesList(categoryId: string): Promise<Book[]>;
   /** A generator without a fixed seed, one per load. */
   newRandom(): RandomSource;
-  openBookDetail(book: Book, categoryId: string): void;
-  push(screen: ReactNode): void;
+  openBookDetail: Screens['openBookDetail'];
+  openHotRankings: Screens['openHotRankings'];
+  openLatestCollection: Screens['openLatestCollection'];
   navigateToCategory(categoryId: string): void;
 }
 
@@ -68,8 +66,7 @@ export function defaultHomePageServices(): HomePageServices {
   return {
     fetchSeriesList: (categoryId) => fetchSeriesList(categoryId),
     newRandom: unseededRandom,
-    openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
-    push: (screen) => void appNavigator.push(screen),
+    ...screenActions('openBookDetail', 'openHotRankings', 'openLatestCollection'),
     navigateToCategory: (categoryId) => navigationService.navigateToCategory(categoryId),
   };
 }
@@ -179,11 +176,11 @@ export class _HomePageState extends ScreenState<object> {
   }
 
   _openHotRankings(): void {
-    this.services.push(<HotRankingsPage books={this.allSeries} />);
+    this.services.openHotRankings(this.allSeries);
   }
 
   _openLatestCollection(): void {
-    this.services.push(<LatestCollectionPage books={this.allSeries} />);
+    this.services.openLatestCollection(this.allSeries);
   }
 }
 

@@ -16,14 +16,8 @@ import {
 } from '../../services/database_service';
 import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { colorVar } from '../../ui/colors';
-import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import {
-  BookshelfScreen,
-  HistoryScreen,
-  ImageCompressionScreen,
-  ImageFormatConversionScreen,
-} from '../lazy_pages';
+import { screenActions, type Screens } from '../screens';
 import { LatestOnly } from '../../utils/latest_only';
 import './local_page.css';
 
@@ -40,23 +34,24 @@ export const LOCAL_SETTINGS = [
 export type LocalSettingKey = (typeof LOCAL_SETTINGS)[number]['key'];
 
 /** What the tab needs from the world; tests hand in their own. */
-export interface LocalPageServices {
+export interface LocalPageServices extends Pick<
+  Screens,
+  'openBookshelf' | 'openHistory' | 'openImageCompression' | 'openImageFormatConversion'
+> {
   database: Pick<DatabaseService, 'getBooksCount' | 'getHistoryCount' | 'onDatabaseChanged'>;
   getPreferences(): Promise<PreferenceStore>;
-  openBookshelf(): void;
-  openHistory(): void;
-  openCompression(): void;
-  openConversion(): void;
 }
 
 export function defaultLocalPageServices(): LocalPageServices {
   return {
     database: databaseService,
     getPreferences: () => getPreferences(),
-    openBookshelf: () => void appNavigator.push(<BookshelfScreen.View />),
-    openHistory: () => void appNavigator.push(<HistoryScreen.View />),
-    openCompression: () => void appNavigator.push(<ImageCompressionScreen.View />),
-    openConversion: () => void appNavigator.push(<ImageFormatConversionScreen.View />),
+    ...screenActions(
+      'openBookshelf',
+      'openHistory',
+      'openImageCompression',
+      'openImageFormatConversion',
+    ),
   };
 }
 
@@ -263,8 +258,12 @@ function _buildOptimizationSection(state: _LocalPageState): ReactNode {
     <section className="local-page__section">
       <h2 className="local-page__section-title">文件与空间优化</h2>
       <div className="local-page__tools">
-        {_buildHorizontalTool(PictureOutline, '图片压缩', () => state.services.openCompression())}
-        {_buildHorizontalTool(PicturesOutline, '格式转换', () => state.services.openConversion())}
+        {_buildHorizontalTool(PictureOutline, '图片压缩', () =>
+          state.services.openImageCompression(),
+        )}
+        {_buildHorizontalTool(PicturesOutline, '格式转换', () =>
+          state.services.openImageFormatConversion(),
+        )}
       </div>
     </section>
   );

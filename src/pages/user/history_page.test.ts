@@ -11,9 +11,13 @@ import {
   type HistoryPageServices,
 } from './history_page';
 import { BookDetailScreen } from '../lazy_pages';
+import { appScreens } from '../app_screens';
+import { setScreens } from '../screens';
 
-// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
+// The app's own actions open the screens, and pushed screens are the views themselves once their
+// code is here, as after the app's prefetch.
 beforeAll(async () => {
+  setScreens(appScreens);
   await BookDetailScreen.prefetch();
 });
 

@@ -1,11 +1,9 @@
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../../config';
 import { Book } from '../../models/book_model';
 import { setSqliteProvider } from '../../platform/sqlite';
 import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
 import { databaseService } from '../../services/database_service';
-import { appNavigator } from '../../ui/navigator';
 import { WebViewPage } from '../webview_page';
 import { AboutUsPage } from './about_us_page';
 import { BookshelfPage } from './bookshelf_page';
@@ -13,6 +11,7 @@ import { FeedbackPage } from './feedback_page';
 import { HistoryPage } from './history_page';
 import { MinorModePage } from './minor_mode_page';
 import { USER_SERVICES, _UserPageState, type UserPageServices } from './user_page';
+import { appScreens } from '../app_screens';
 import {
   BookshelfScreen,
   HistoryScreen,
@@ -20,17 +19,8 @@ import {
   AboutUsScreen,
   MinorModeScreen,
 } from '../lazy_pages';
-
-// Pushed screens are the views themselves once their code is here, as after the app's prefetch.
-beforeAll(() =>
-  Promise.all([
-    BookshelfScreen.prefetch(),
-    HistoryScreen.prefetch(),
-    FeedbackScreen.prefetch(),
-    AboutUsScreen.prefetch(),
-    MinorModeScreen.prefetch(),
-  ]),
-);
+import { setScreens } from '../screens';
+import { pushedBy, recordingScreens } from '../screens_testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -47,19 +37,9 @@ afterEach(() => {
 });
 
 function makePage(services: Partial<UserPageServices> = {}) {
-  const pushed: ReactElement[] = [];
-  const state = new _UserPageState(
-    {},
-    {
-      database: databaseService,
-      push: (screen: ReactNode) => {
-        if (!isValidElement(screen)) throw new Error('not a screen');
-        pushed.push(screen);
-      },
-      ...services,
-    },
-  );
-  return { state, pushed };
+  const { screens, opened } = recordingScreens();
+  const state = new _UserPageState({}, { database: databaseService, ...screens, ...services });
+  return { state, opened };
 }
 
 /** Waits until the page shows the given counts (or gives up, and the test's check says why). */
@@ -159,10 +139,10 @@ describe('the two counts', () => {
   });
 
   it('the two halves open the bookshelf and the history', () => {
-    const { state, pushed } = makePage();
+    const { state, opened } = makePage();
     state._openBookshelf();
     state._openHistory();
-    expect(pushed.map((screen) => screen.type)).toEqual([BookshelfPage, HistoryPage]);
+    expect(opened).toEqual([['openBookshelf'], ['openHistory']]);
   });
 });
 
@@ -182,35 +162,36 @@ describe('the service cards', () => {
 
   it('open the two policy pages of the policy site, the same as the consent dialog', () => {
     overrideConfig({ policySite: 'https://policy.example' });
-    const { state, pushed } = makePage();
+    const { state, opened } = makePage();
     state._onServiceTap('userAgreement');
     state._onServiceTap('privacyPolicy');
-    expect(pushed.map((screen) => [screen.type, screen.props])).toEqual([
-      [WebViewPage, { title: '用户协议', url: 'https://policy.example/orvane/user.html' }],
-      [WebViewPage, { title: '隐私政策', url: 'https://policy.example/orvane/privacy.html' }],
+    expect(opened).toEqual([
+      ['openWebView', '用户协议', 'https://policy.example/orvane/user.html'],
+      ['openWebView', '隐私政策', 'https://policy.example/orvane/privacy.html'],
     ]);
   });
 
   it('open the feedback, about and minor-mode pages', () => {
-    const { state, pushed } = makePage();
+    const { state, opened } = makePage();
     for (const key of ['feedback', 'aboutUs', 'minorMode'] as const) state._onServiceTap(key);
-    expect(pushed.map((screen) => screen.type)).toEqual([FeedbackPage, AboutUsPage, MinorModePage]);
+    expect(opened).toEqual([['openFeedback'], ['openAboutUs'], ['openMinorMode']]);
   });
 });
 
 describe("the page's own wiring", () => {
-  /** What a tap pushes onto the app's screen stack, taken off again. */
-  function pushedBy(tap: (state: _UserPageState) => void): ReactElement {
-    const below = appNavigator.stack.length;
-    tap(new _UserPageState({}));
-    const route = appNavigator.top!;
-    try {
-      expect(appNavigator.stack).toHaveLength(below + 1);
-      return route.element as ReactElement;
-    } finally {
-      appNavigator.removeRoute(route);
-    }
-  }
+  // With the app's own actions, whose pushed screens are the views themselves once their code is
+  // here, as after the app's prefetch.
+  beforeAll(async () => {
+    setScreens(appScreens);
+    await Promise.all([
+      BookshelfScreen.prefetch(),
+      HistoryScreen.prefetch(),
+      FeedbackScreen.prefetch(),
+      AboutUsScreen.prefetch(),
+      MinorModeScreen.prefetch(),
+    ]);
+  });
+  afterAll(() => setScreens(null));
 
   it.each([
     { what: 'the bookshelf', tap: (s: _UserPageState) => s._openBookshelf(), type: BookshelfPage },
@@ -221,11 +202,21 @@ describe("the page's own wiring", () => {
       type: MinorModePage,
     },
     {
+      what: 'the feedback page',
+      tap: (s: _UserPageState) => s._onServiceTap('feedback'),
+      type: FeedbackPage,
+    },
+    {
+      what: 'the about page',
+      tap: (s: _UserPageState) => s._onServiceTap('aboutUs'),
+      type: AboutUsPage,
+    },
+    {
       what: 'the user agreement',
       tap: (s: _UserPageState) => s._onServiceTap('userAgreement'),
       type: WebViewPage,
     },
   ])('pushes $what', ({ tap, type }) => {
-    expect(pushedBy(tap).type).toBe(type);
+    expect(pushedBy(() => tap(new _UserPageState({}))).type).toBe(type);
   });
 });

@@ -12,24 +12,22 @@ import {
   type DatabaseService,
   type SignalSubscription,
 } from '../../services/database_service';
-import { appNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { WebViewPage } from '../webview_page';
-import {
-  AboutUsScreen,
-  BookshelfScreen,
-  FeedbackScreen,
-  HistoryScreen,
-  MinorModeScreen,
-} from '../lazy_pages';
+import { screenActions, type Screens } from '../screens';
 import { LatestOnly } from '../../utils/latest_only';
 import './user_page.css';
 
+type OpenedScreens =
+  | 'openBookshelf'
+  | 'openHistory'
+  | 'openWebView'
+  | 'openFeedback'
+  | 'openAboutUs'
+  | 'openMinorMode';
+
 /** What the page needs from the world; tests hand in their own. */
-export interface UserPageServices {
+export interface UserPageServices extends Pick<Screens, OpenedScreens> {
   database: Pick<DatabaseService, 'getBooksCount' | 'getHistoryCount' | 'onDatabaseChanged'>;
-  /** Pushes a screen on top of the tab frame. */
-  push(screen: ReactNode): void;
   userAgreementUrl(): string;
   privacyPolicyUrl(): string;
 }
@@ -37,7 +35,14 @@ export interface UserPageServices {
 export function defaultUserPageServices(): UserPageServices {
   return {
     database: databaseService,
-    push: (screen) => void appNavigator.push(screen),
+    ...screenActions(
+      'openBookshelf',
+      'openHistory',
+      'openWebView',
+      'openFeedback',
+      'openAboutUs',
+      'openMinorMode',
+    ),
     userAgreementUrl,
     privacyPolicyUrl,
   };
@@ -97,15 +102,15 @@ export class _UserPageState extends ScreenState<object> {
   }
 
   _openBookshelf(): void {
-    this.services.push(<BookshelfScreen.View />);
+    this.services.openBookshelf();
   }
 
   _openHistory(): void {
-    this.services.push(<HistoryScreen.View />);
+    this.services.openHistory();
   }
 
   _openWebView(title: string, url: string): void {
-    this.services.push(<WebViewPage title={title} url={url} />);
+    this.services.openWebView(title, url);
   }
 
   _onServiceTap(service: UserService): void {
@@ -115,11 +120,11 @@ export class _UserPageState extends ScreenState<object> {
       case 'privacyPolicy':
         return this._openWebView('隐私政策', this.services.privacyPolicyUrl());
       case 'feedback':
-        return this.services.push(<FeedbackScreen.View />);
+        return this.services.openFeedback();
       case 'aboutUs':
-        return this.services.push(<AboutUsScreen.View />);
+        return this.services.openAboutUs();
       case 'minorMode':
-        return this.services.push(<MinorModeScreen.View />);
+        return this.services.openMinorMode();
     }
   }
 }
