@@ -226,6 +226,69 @@ test('a new version waits for the next start: the open page is neither reloaded 
   }
 });
 
+const updateNotice = (page: Page) => page.getByRole('complementary', { name: '新版本已就绪' });
+
+test('a reload finds a new version waiting: a quiet notice offers it, and "更新" reloads into it', async ({
+  page,
+}) => {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  try {
+    await openFrame(page, server.url + '/');
+    await waitForActiveShell(page);
+    await page.reload();
+    await waitForFrame(page);
+    expect(await controlled(page)).toBe(true);
+    await expect(updateNotice(page)).toHaveCount(0);
+
+    // A new build is published; the user only reloads, and the old version answers the reload
+    // while the browser installs the new one beside it.
+    build.publish();
+    await page.reload();
+    await waitForFrame(page);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+    await keepScreenshot(page, 'update-notice');
+
+    // The notice waits for the user, whatever they open meanwhile.
+    await openSeriesDetail(page, seriesTitle);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+
+    await updateNotice(page).getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => buildMark(page)).toBe('2');
+    await waitForFrame(page);
+    expect(await controlled(page)).toBe(true);
+    await expect(updateNotice(page)).toHaveCount(0);
+  } finally {
+    await server.close();
+    rmSync(build.dir, { recursive: true, force: true });
+  }
+});
+
+test('"稍后" puts the notice away and keeps the open version', async ({ page }) => {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  try {
+    await openFrame(page, server.url + '/');
+    await waitForActiveShell(page);
+    build.publish();
+    await page.reload();
+    await waitForFrame(page);
+    await updateNotice(page).getByRole('button', { name: '稍后' }).click();
+    await expect(updateNotice(page)).toHaveCount(0);
+    expect(await buildMark(page)).toBe('1');
+    // The next start still finds the version waiting, and offers it again.
+    await page.reload();
+    await waitForFrame(page);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+  } finally {
+    await server.close();
+    rmSync(build.dir, { recursive: true, force: true });
+  }
+});
+
 test('the worker script and the web manifest are always checked anew, never kept as immutable', async ({
   request,
 }) => {

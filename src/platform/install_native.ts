@@ -13,6 +13,7 @@ import { installNativeHttp } from './http/native';
 import { installWebImageEncoder } from './image_encoder/web';
 import { installWebKeys } from './keys/web';
 import { installNativeLifecycle } from './lifecycle/native';
+import { installNoAppUpdates } from './offline_shell';
 import { installNativePackageInfo } from './package_info/native';
 import { installNativePermissions } from './permissions/native';
 import { installWebPictureLoader } from './pictures/web';
@@ -52,4 +53,6 @@ export function installNativePlatform(teardown: () => void): void {
   installNativeChannels();
   installNativeClipboard();
   installNativeAppCloser(teardown);
+  // The app's files are inside the package: a new version comes with an update of the app.
+  installNoAppUpdates();
 }
