@@ -36,6 +36,9 @@ function offlineShell(): Plugin[] {
         'assets/*.{js,css,wasm,woff,woff2,ttf,png,svg,webp}',
         'assets/images/*.{png,jpg,webp,svg}',
         'favicon.png',
+        // The installed app reads its manifest and icons at every start, offline too.
+        'manifest.webmanifest',
+        'icons/*.png',
       ],
       // The harness page of the e2e build is no screen of the app.
       globIgnores: ['e2e/**'],

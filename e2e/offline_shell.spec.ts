@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page, Response } from '@playwright/test';
+import { chromium, type Page, type Response } from '@playwright/test';
 import { findSeries } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 import { AppColors } from '../src/ui/colors';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import {
   collectOpenSeries,
   distDir,
@@ -125,6 +126,64 @@ test('offline, the app starts from its shell; the catalogue fails and is never s
   await waitForFrame(next);
   await expectLocalScreens(next);
   expect(errors).toEqual([]);
+});
+
+/** Every request of a page that failed or was answered with an error, as "status path". */
+function recordFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('requestfailed', (request) => {
+    failures.push(`${request.failure()?.errorText ?? 'failed'} ${new URL(request.url()).pathname}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      failures.push(`${response.status()} ${new URL(response.url()).pathname}`);
+  });
+  return failures;
+}
+
+test('after one visit the installed app starts with its server stopped: nothing of its own fails, and it stays installable', async () => {
+  // A profile on disk, as a phone's browser has: an incognito one can never install an app.
+  const profile = mkdtempSync(path.join(tmpdir(), 'orvane-installed-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const first = context.pages()[0] ?? (await context.newPage());
+    await openFrame(first, server.url + '/');
+    await waitForActiveShell(first);
+    await first.close();
+    await server.close();
+
+    // The installed app opens its start address in a window of its own.
+    const next = await context.newPage();
+    const errors = await watchPageErrors(next);
+    const failures = recordFailures(next);
+    await next.goto(server.url + '/');
+    await waitForFrame(next);
+    expect(await controlled(next)).toBe(true);
+    const cdp = await context.newCDPSession(next);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data || 'null')).toMatchObject({ id: '/', start_url: '/' });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    // Only the catalogue, which is always asked of the network, finds the server gone.
+    await expect.poll(() => failures.some((failure) => / \/api\//.test(failure))).toBe(true);
+    const own = failures.filter((failure) => !/ \/api\//.test(failure));
+    expect(own).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
 });
 
 /**
