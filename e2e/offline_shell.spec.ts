@@ -141,6 +141,46 @@ function recordFailures(page: Page): string[] {
   return failures;
 }
 
+/** Texts that survive minifying in the Android app's own code: plugin names and the bridge's. */
+const DEVICE_MARKERS = ['CapacitorSQLite', 'ScreenBrightness', 'CapacitorHttp', 'androidBridge'];
+
+/**
+ * The shell keeps the manifest and the icons, and of the build's code only what the web app can
+ * load: no device code, and not SQLite's helper for a file system the app does not use.
+ */
+async function expectWebOnlyPrecache(page: Page): Promise<void> {
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+  expect(kept).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+    ]),
+  );
+  const scripts = kept.filter((p) => p.endsWith('.js'));
+  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(
+    readFileSync(path.join(distDir, 'index.html'), 'utf8'),
+  )![1]!;
+  expect(scripts).toContain(entry);
+  expect(scripts.filter((p) => /install_native|sqlite3-opfs-async-proxy/.test(p))).toEqual([]);
+  for (const script of scripts) {
+    const code = readFileSync(path.join(distDir, script), 'utf8');
+    expect(
+      DEVICE_MARKERS.filter((marker) => code.includes(marker)),
+      script,
+    ).toEqual([]);
+  }
+}
+
 test('after one visit the installed app starts with its server stopped: nothing of its own fails, and it stays installable', async () => {
   // A profile on disk, as a phone's browser has: an incognito one can never install an app.
   const profile = mkdtempSync(path.join(tmpdir(), 'orvane-installed-'));
@@ -179,6 +219,7 @@ test('after one visit the installed app starts with its server stopped: nothing 
     const own = failures.filter((failure) => !/ \/api\//.test(failure));
     expect(own).toEqual([]);
     expect(errors).toEqual([]);
+    await expectWebOnlyPrecache(next);
   } finally {
     await context.close();
     await server.close();
