@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page, Response } from '@playwright/test';
+import { chromium, type Page, type Response } from '@playwright/test';
 import { findSeries } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 import { AppColors } from '../src/ui/colors';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import {
   collectOpenSeries,
   distDir,
@@ -127,6 +128,105 @@ test('offline, the app starts from its shell; the catalogue fails and is never s
   expect(errors).toEqual([]);
 });
 
+/** Every request of a page that failed or was answered with an error, as "status path". */
+function recordFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('requestfailed', (request) => {
+    failures.push(`${request.failure()?.errorText ?? 'failed'} ${new URL(request.url()).pathname}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      failures.push(`${response.status()} ${new URL(response.url()).pathname}`);
+  });
+  return failures;
+}
+
+/** Texts that survive minifying in the Android app's own code: plugin names and the bridge's. */
+const DEVICE_MARKERS = ['CapacitorSQLite', 'ScreenBrightness', 'CapacitorHttp', 'androidBridge'];
+
+/**
+ * The shell keeps the manifest and the icons, and of the build's code only what the web app can
+ * load: no device code, and not SQLite's helper for a file system the app does not use.
+ */
+async function expectWebOnlyPrecache(page: Page): Promise<void> {
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys())
+        paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+  expect(kept).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+    ]),
+  );
+  const scripts = kept.filter((p) => p.endsWith('.js'));
+  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(
+    readFileSync(path.join(distDir, 'index.html'), 'utf8'),
+  )![1]!;
+  expect(scripts).toContain(entry);
+  expect(scripts.filter((p) => /install_native|sqlite3-opfs-async-proxy/.test(p))).toEqual([]);
+  for (const script of scripts) {
+    const code = readFileSync(path.join(distDir, script), 'utf8');
+    expect(
+      DEVICE_MARKERS.filter((marker) => code.includes(marker)),
+      script,
+    ).toEqual([]);
+  }
+}
+
+test('after one visit the installed app starts with its server stopped: nothing of its own fails, and it stays installable', async () => {
+  // A profile on disk, as a phone's browser has: an incognito one can never install an app.
+  const profile = mkdtempSync(path.join(tmpdir(), 'orvane-installed-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const first = context.pages()[0] ?? (await context.newPage());
+    await openFrame(first, server.url + '/');
+    await waitForActiveShell(first);
+    await first.close();
+    await server.close();
+
+    // The installed app opens its start address in a window of its own.
+    const next = await context.newPage();
+    const errors = await watchPageErrors(next);
+    const failures = recordFailures(next);
+    await next.goto(server.url + '/');
+    await waitForFrame(next);
+    expect(await controlled(next)).toBe(true);
+    const cdp = await context.newCDPSession(next);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data || 'null')).toMatchObject({ id: '/', start_url: '/' });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    // Only the catalogue, which is always asked of the network, finds the server gone.
+    await expect.poll(() => failures.some((failure) => / \/api\//.test(failure))).toBe(true);
+    const own = failures.filter((failure) => !/ \/api\//.test(failure));
+    expect(own).toEqual([]);
+    expect(errors).toEqual([]);
+    await expectWebOnlyPrecache(next);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
 /**
  * A copy of the build whose index.html and service worker can be changed as a new build would
  * change them, served by a server of its own.
@@ -220,6 +320,69 @@ test('a new version waits for the next start: the open page is neither reloaded 
       .toBe('2');
     await waitForFrame(next);
     expect(errors).toEqual([]);
+  } finally {
+    await server.close();
+    rmSync(build.dir, { recursive: true, force: true });
+  }
+});
+
+const updateNotice = (page: Page) => page.getByRole('complementary', { name: '新版本已就绪' });
+
+test('a reload finds a new version waiting: a quiet notice offers it, and "更新" reloads into it', async ({
+  page,
+}) => {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  try {
+    await openFrame(page, server.url + '/');
+    await waitForActiveShell(page);
+    await page.reload();
+    await waitForFrame(page);
+    expect(await controlled(page)).toBe(true);
+    await expect(updateNotice(page)).toHaveCount(0);
+
+    // A new build is published; the user only reloads, and the old version answers the reload
+    // while the browser installs the new one beside it.
+    build.publish();
+    await page.reload();
+    await waitForFrame(page);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+    await keepScreenshot(page, 'update-notice');
+
+    // The notice waits for the user, whatever they open meanwhile.
+    await openSeriesDetail(page, seriesTitle);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
+
+    await updateNotice(page).getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => buildMark(page)).toBe('2');
+    await waitForFrame(page);
+    expect(await controlled(page)).toBe(true);
+    await expect(updateNotice(page)).toHaveCount(0);
+  } finally {
+    await server.close();
+    rmSync(build.dir, { recursive: true, force: true });
+  }
+});
+
+test('"稍后" puts the notice away and keeps the open version', async ({ page }) => {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  try {
+    await openFrame(page, server.url + '/');
+    await waitForActiveShell(page);
+    build.publish();
+    await page.reload();
+    await waitForFrame(page);
+    await updateNotice(page).getByRole('button', { name: '稍后' }).click();
+    await expect(updateNotice(page)).toHaveCount(0);
+    expect(await buildMark(page)).toBe('1');
+    // The next start still finds the version waiting, and offers it again.
+    await page.reload();
+    await waitForFrame(page);
+    await expect(updateNotice(page)).toBeVisible();
+    expect(await buildMark(page)).toBe('1');
   } finally {
     await server.close();
     rmSync(build.dir, { recursive: true, force: true });

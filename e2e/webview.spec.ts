@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { privacyPolicyHtml } from '../server/policy_pages.mjs';
 import { expect, keepScreenshot, openFrame, test, topScreen } from './fixtures';
@@ -142,3 +144,66 @@ for (const navigationApi of [true, false]) {
     });
   });
 }
+
+/**
+ * A policy page gone hostile: it tries to open a window on another origin by script, by a link to
+ * a new window and by a form posted to one, each from a real tap, and writes down what each got.
+ */
+function hostileAgreement(elsewhere: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>用户协议</title></head>
+<body>
+<h1>用户协议</h1>
+<a id="by-link" href="${elsewhere}/link" target="_blank">新窗口</a>
+<form id="by-form" action="${elsewhere}/form" method="post" target="_blank">
+  <button id="by-form-send" type="submit">提交</button>
+</form>
+<button id="by-script" type="button">弹出</button>
+<p id="outcome"></p>
+<script>
+  document.getElementById('by-script').addEventListener('click', () => {
+    let opened;
+    try { opened = window.open('${elsewhere}/script', '_blank') !== null ? 'opened' : 'refused'; }
+    catch (error) { opened = 'refused'; }
+    document.getElementById('outcome').textContent = opened;
+  });
+</script>
+</body></html>`;
+}
+
+test('a policy page opens no window of its own, on any origin', async ({ page, context }) => {
+  // The other origin counts every request that reaches it.
+  const reached: string[] = [];
+  const elsewhere = createServer((request, response) => {
+    reached.push(request.url ?? '');
+    response.end('<!doctype html><title>elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  const windows: string[] = [];
+  context.on('page', (opened) => windows.push(opened.url()));
+  try {
+    await page.route('**/orvane/user.html', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: hostileAgreement(origin) }),
+    );
+    await page.goto('/');
+    await consentDialog(page).getByText('《用户协议》').click();
+    const policy = frame(page);
+    await policy.locator('#by-link').click();
+    await policy.locator('#by-form-send').click();
+    await policy.locator('#by-script').click();
+    // The script tried last and was told no: the window it asked for does not exist.
+    await expect(policy.locator('#outcome')).toHaveText('refused');
+    expect(windows).toEqual([]);
+    expect(context.pages()).toEqual([page]);
+    expect(reached).toEqual([]);
+    // The screen is still the policy page, and back still closes it.
+    await expect(policy.locator('h1')).toHaveText('用户协议');
+    await page.goBack();
+    await expect(page.locator('iframe.web-view')).toHaveCount(0);
+    await expect(consentDialog(page)).toBeVisible();
+  } finally {
+    elsewhere.closeAllConnections();
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  }
+});

@@ -4,13 +4,21 @@ import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 
 const out = new URL('../public/', import.meta.url);
-mkdirSync(new URL('assets/images/', out), { recursive: true });
-mkdirSync(new URL('icons/', out), { recursive: true });
+
+/**
+ * A maskable icon is cut by whatever shape the launcher uses; only the circle of 40 % of its size
+ * around the centre is always shown. Its drawing is shrunk by this much about the centre, so
+ * every part of it (the badge reaches 235 px from the centre of 512) lies within that circle.
+ */
+export const MASKABLE_SCALE = 0.8;
 
 /** @param {number} size @param {boolean} maskable */
-function iconSvg(size, maskable) {
+export function iconSvg(size, maskable) {
   const r = maskable ? 0 : size * 0.22;
   const s = size / 512;
+  const art = maskable
+    ? `translate(${size / 2} ${size / 2}) scale(${s * MASKABLE_SCALE}) translate(-256 -256)`
+    : `scale(${s})`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -21,7 +29,7 @@ function iconSvg(size, maskable) {
     </linearGradient>
   </defs>
   <rect width="${size}" height="${size}" rx="${r}" fill="url(#bg)"/>
-  <g transform="scale(${s})">
+  <g transform="${art}">
     <path d="M256 150 C210 120 150 112 104 122 L104 362 C150 352 210 360 256 392 Z" fill="url(#page)"/>
     <path d="M256 150 C302 120 362 112 408 122 L408 362 C362 352 302 360 256 392 Z" fill="#f8fafc"/>
     <path d="M292 190 L372 178 M292 230 L372 218 M292 270 L352 262" stroke="#334155" stroke-width="14" stroke-linecap="round"/>
@@ -38,28 +46,35 @@ const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="96"
   <text x="284" y="68" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="48" fill="#f8fafc">漫画乐园</text>
 </svg>`;
 
-const jobs = [
-  sharp(Buffer.from(iconSvg(512, false)))
-    .png()
-    .toFile(new URL('assets/images/ic_launcher.png', out).pathname),
-  sharp(Buffer.from(iconSvg(192, false)))
-    .png()
-    .toFile(new URL('icons/icon-192.png', out).pathname),
-  sharp(Buffer.from(iconSvg(512, false)))
-    .png()
-    .toFile(new URL('icons/icon-512.png', out).pathname),
-  sharp(Buffer.from(iconSvg(512, true)))
-    .png()
-    .toFile(new URL('icons/maskable-512.png', out).pathname),
-  sharp(Buffer.from(iconSvg(180, true)))
-    .png()
-    .toFile(new URL('icons/apple-touch-icon.png', out).pathname),
-  sharp(Buffer.from(iconSvg(64, false)))
-    .png()
-    .toFile(new URL('favicon.png', out).pathname),
-  sharp(Buffer.from(logoSvg))
-    .png()
-    .toFile(new URL('assets/images/logo_home_header.png', out).pathname),
-];
-await Promise.all(jobs);
-console.log('icons written');
+// Only when run as a script: the tests import the drawing.
+if (process.argv[1] === new URL(import.meta.url).pathname) await writeIcons();
+
+async function writeIcons() {
+  mkdirSync(new URL('assets/images/', out), { recursive: true });
+  mkdirSync(new URL('icons/', out), { recursive: true });
+  const jobs = [
+    sharp(Buffer.from(iconSvg(512, false)))
+      .png()
+      .toFile(new URL('assets/images/ic_launcher.png', out).pathname),
+    sharp(Buffer.from(iconSvg(192, false)))
+      .png()
+      .toFile(new URL('icons/icon-192.png', out).pathname),
+    sharp(Buffer.from(iconSvg(512, false)))
+      .png()
+      .toFile(new URL('icons/icon-512.png', out).pathname),
+    sharp(Buffer.from(iconSvg(512, true)))
+      .png()
+      .toFile(new URL('icons/maskable-512.png', out).pathname),
+    sharp(Buffer.from(iconSvg(180, true)))
+      .png()
+      .toFile(new URL('icons/apple-touch-icon.png', out).pathname),
+    sharp(Buffer.from(iconSvg(64, false)))
+      .png()
+      .toFile(new URL('favicon.png', out).pathname),
+    sharp(Buffer.from(logoSvg))
+      .png()
+      .toFile(new URL('assets/images/logo_home_header.png', out).pathname),
+  ];
+  await Promise.all(jobs);
+  console.log('icons written');
+}

@@ -129,8 +129,8 @@ describe('hashed assets', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['content-length']).toBe(String(answer.body.length));
-    // Only hashed assets are negotiated; an unhashed copy is never picked, even when it exists.
-    expect(answer.headers['content-encoding']).toBe(cache === 'no-cache' ? undefined : sent);
+    // An unhashed file with a copy the build made (none older than the file) is sent from it.
+    expect(answer.headers['content-encoding']).toBe(sent);
   });
 });
 

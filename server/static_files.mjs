@@ -3,8 +3,9 @@
 // index.html, and the app's Content-Security-Policy on everything (workers take theirs from their
 // own script's answer). index.html and unhashed files are "no-cache" with an ETag, so a new build
 // is seen at once; the build's hashed assets (/assets/name-hash.ext) never change under their
-// name, so they are cached for a year and sent precompressed (x.br, x.gz made by the build) when
-// the client accepts it.
+// name, so they are cached for a year. Both are sent precompressed (x.br, x.gz made by the build,
+// sw.js among them) when the client accepts it; an unhashed file's copy only while it is no
+// older than the file, so a file changed after the build is never answered with its old bytes.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -136,24 +137,25 @@ export function createStaticFiles(distDir, policy) {
   }
 
   /**
-   * A hashed asset: its precompressed copy in the best encoding the client accepts, when the
-   * build made one, else the file itself.
+   * A file of the build: its precompressed copy in the best encoding the client accepts, when
+   * the build made one (for an unhashed file, one no older than the file), else the file itself.
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} decoded
    * @param {Found} found
+   * @param {boolean} hashed
    */
-  async function sendAsset(req, res, decoded, found) {
+  async function sendBuilt(req, res, decoded, found, hashed) {
     const negotiated = COMPRESSIBLE.has(path.extname(decoded).toLowerCase());
     const encoding = negotiated ? pickEncoding(req.headers['accept-encoding']) : null;
     if (encoding !== null) {
       const packed = await locate(decoded + ENCODING_SUFFIX[encoding]);
-      if (packed) {
-        sendFile(req, res, packed, policy, { hashed: true, encoding, negotiated });
+      if (packed && (hashed || packed.mtimeMs >= found.mtimeMs)) {
+        sendFile(req, res, packed, policy, { hashed, encoding, negotiated });
         return;
       }
     }
-    sendFile(req, res, found, policy, { hashed: true, negotiated });
+    sendFile(req, res, found, policy, { hashed, negotiated });
   }
 
   return async function handleStatic(req, res, rawPath) {
@@ -168,12 +170,8 @@ export function createStaticFiles(distDir, policy) {
     }
     try {
       const found = await locate(decoded);
-      if (found && HASHED_ASSET.test(decoded)) {
-        await sendAsset(req, res, decoded, found);
-        return;
-      }
       if (found) {
-        sendFile(req, res, found, policy);
+        await sendBuilt(req, res, decoded, found, HASHED_ASSET.test(decoded));
         return;
       }
       const last = decoded.slice(decoded.lastIndexOf('/') + 1);

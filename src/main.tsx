@@ -16,6 +16,7 @@ import { ScreenErrorBoundary } from './ui/error_boundary';
 import { MessengerView, messenger } from './ui/messenger';
 import { NavigatorView, appNavigator } from './ui/navigator';
 import { runAsOnlyInstance } from './ui/open_elsewhere';
+import { UpdateNotice } from './ui/update_notice';
 
 /** The application frame: the screen stack, whose first screen is the splash screen. */
 export function MyApp(): ReactNode {
@@ -23,6 +24,7 @@ export function MyApp(): ReactNode {
     <div className="app-root" lang="zh-CN">
       <NavigatorView navigator={appNavigator} />
       <MessengerView messenger={messenger} />
+      <UpdateNotice />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { installNativeHttp } from './http/native';
 import { installWebImageEncoder } from './image_encoder/web';
 import { installWebKeys } from './keys/web';
 import { installNativeLifecycle } from './lifecycle/native';
+import { installNoAppUpdates } from './offline_shell';
 import { installNativeOutputs } from './outputs/native';
 import { installNativePackageInfo } from './package_info/native';
 import { installNativePermissions } from './permissions/native';
@@ -54,4 +55,6 @@ export function installNativePlatform(teardown: () => void): void {
   installNativeOutputs();
   installNativeClipboard();
   installNativeAppCloser(teardown);
+  // The app's files are inside the package: a new version comes with an update of the app.
+  installNoAppUpdates();
 }

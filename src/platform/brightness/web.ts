@@ -5,8 +5,21 @@ import { clampBrightness, setWindowBrightness } from './index';
 export const MAX_DIMMING = 0.8;
 
 /**
+ * The reader's default brightness. A browser can only darken, never brighten, so this value and
+ * everything above it show the page as it is; only values below it dim, down to `MAX_DIMMING` at 0.
+ */
+export const UNDIMMED_FROM = 0.5;
+
+/** How opaque the dimming layer is at a brightness of 0…1. */
+export function dimmingFor(value: number): number {
+  const v = clampBrightness(value);
+  return v >= UNDIMMED_FROM ? 0 : ((UNDIMMED_FROM - v) / UNDIMMED_FROM) * MAX_DIMMING;
+}
+
+/**
  * A browser cannot change the screen's backlight, so the window is dimmed instead: a black layer
- * over the whole app that lets every touch through. "Reset" removes it.
+ * over the whole app that lets every touch through. "Reset" removes it. (The device sets the
+ * window's own brightness over the whole range instead.)
  */
 export class WebWindowBrightness implements WindowBrightness {
   private layer: HTMLDivElement | null = null;
@@ -20,7 +33,7 @@ export class WebWindowBrightness implements WindowBrightness {
     const v = clampBrightness(value);
     this.value = v;
     const layer = this.layer ?? this.createLayer();
-    layer.style.opacity = String((1 - v) * MAX_DIMMING);
+    layer.style.opacity = String(dimmingFor(v));
     return Promise.resolve();
   }
 

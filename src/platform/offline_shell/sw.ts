@@ -3,9 +3,10 @@
 // the demo control are never answered from here: they go to the network as without a worker, so
 // nothing stale is ever shown and a failure shows the screen's own failure state.
 //
-// An update is taken at the next start only: no skipWaiting and no clientsClaim, so a new
-// version waits until every window of the old one is closed, and a first session stays
-// uncontrolled, just as it started.
+// An update never takes a page over by itself: no clientsClaim, and skipWaiting only when a page
+// of the app asks for it (the user tapped the new-version notice, and that page reloads into the
+// new version). Otherwise a new version waits until every window of the old one is closed, and a
+// first session stays uncontrolled, just as it started.
 
 import {
   addPlugins,
@@ -16,6 +17,7 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 import { NETWORK_ONLY, SHELL_NAVIGATION } from './routes';
+import { SKIP_WAITING } from './skip_waiting';
 
 type PrecacheEntry = { url: string; revision: string | null };
 
@@ -50,6 +52,17 @@ scope.addEventListener('install', (event) => {
       console.log('Offline shell: static routes refused: ' + String(error));
     }),
   );
+});
+
+// Only a window of this origin can message its worker, and only the user's tap sends this.
+scope.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === SKIP_WAITING
+  )
+    void scope.skipWaiting();
 });
 
 // Workbox fetches a file with a revision (index.html, the few unhashed pictures) past the HTTP

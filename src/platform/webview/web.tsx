@@ -25,8 +25,10 @@ export function IframeWebView({ controller, title, onPageHistory }: WebViewProps
       title={title}
       style={{ background: controller.transparentBackground ? 'transparent' : '#fff' }}
       // Scripts run as in a browser tab, but the page gets an origin of its own, as it would in
-      // a device web view: it can never reach the app's storage, whoever serves it.
-      sandbox={controller.javaScriptEnabled ? 'allow-scripts allow-popups allow-forms' : ''}
+      // a device web view: it can never reach the app's storage, whoever serves it. It opens no
+      // window either (no popups): a policy page has nothing to show outside its own screen, and
+      // a hostile one could otherwise put any site in front of the app.
+      sandbox={controller.javaScriptEnabled ? 'allow-scripts allow-forms' : ''}
       referrerPolicy="no-referrer"
       onLoad={() => {
         loads.current++;
