@@ -649,7 +649,13 @@ describe('loads at once', () => {
     );
     await waitForHeld(4);
     expect([loader.activeCount, loader.queuedCount]).toEqual([4, 2]);
-    expect(requests.map((r) => r.url)).toEqual(['/hold/q1', '/hold/q2', '/hold/q3', '/hold/q4']);
+    // Four connections opened together reach the server in any order.
+    expect(requests.map((r) => r.url).sort()).toEqual([
+      '/hold/q1',
+      '/hold/q2',
+      '/hold/q3',
+      '/hold/q4',
+    ]);
 
     sixth.abort(new Error('scrolled away'));
     expect(String(await loads[5])).toContain('scrolled away');
