@@ -44,16 +44,9 @@ export class FakeSqlitePlugin {
 
   /** The plugin's API, with arguments passed through JSON as the bridge does. */
   get api(): SqlitePluginApi {
-    const call =
-      (method: string, body: (options: Options, sqlite3: Sqlite3Static) => unknown) =>
-      async (options: unknown) => {
-        const wire = JSON.parse(JSON.stringify(options ?? {})) as Options;
-        this.calls.push(`${method} ${nameOf(wire)}`);
-        const sqlite3 = await this.engine;
-        if (this.failure !== null) throw new Error(this.failure);
-        return body(wire, sqlite3);
-      };
+    const call = this.call;
     return {
+      ...this.migrationApi(),
       createConnection: call('createConnection', (o) => {
         const name = nameOf(o);
         if (this.connections.has('RW_' + name))
@@ -118,6 +111,30 @@ export class FakeSqlitePlugin {
         if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec('ROLLBACK');
         return { changes: { changes: 0 } };
       }),
+      deleteDatabase: call('deleteDatabase', (o) => {
+        const conn = this.connection(o);
+        this.files.get(conn.file)?.close();
+        this.files.delete(conn.file);
+        conn.db = null;
+      }),
+    } as unknown as SqlitePluginApi;
+  }
+
+  /** One plugin method: the arguments through JSON, the call recorded, a set failure thrown. */
+  private readonly call =
+    (method: string, body: (options: Options, sqlite3: Sqlite3Static) => unknown) =>
+    async (options: unknown) => {
+      const wire = JSON.parse(JSON.stringify(options ?? {})) as Options;
+      this.calls.push(`${method} ${nameOf(wire)}`);
+      const sqlite3 = await this.engine;
+      if (this.failure !== null) throw new Error(this.failure);
+      return body(wire, sqlite3);
+    };
+
+  /** The plugin's calls for files it did not name itself. */
+  private migrationApi() {
+    const call = this.call;
+    return {
       isDatabase: call('isDatabase', (o) => ({ result: this.files.has(nameOf(o) + 'SQLite.db') })),
       // The folder of the app's databases is the one this stand-in knows ("default").
       getMigratableDbList: call('getMigratableDbList', (o) => {
@@ -139,13 +156,7 @@ export class FakeSqlitePlugin {
           this.files.delete(file);
         }
       }),
-      deleteDatabase: call('deleteDatabase', (o) => {
-        const conn = this.connection(o);
-        this.files.get(conn.file)?.close();
-        this.files.delete(conn.file);
-        conn.db = null;
-      }),
-    } as unknown as SqlitePluginApi;
+    };
   }
 
   private defaultFolder(o: Options): void {
