@@ -2,6 +2,7 @@
 // `npm run test:e2e`: builds the app, then runs the Playwright suite against Debian's Chromium.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { projectNodeEnv } from '../scripts/project_node.mjs';
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,7 +14,12 @@ if (findChromium() === null) {
 
 /** @param {string} command @param {string[]} args */
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  // The tools' own `#!/usr/bin/env node` lines find the project's Node first.
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: projectNodeEnv(root),
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

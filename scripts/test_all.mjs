@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { projectNode, projectNodeEnv } from './project_node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = `${root}test-results`;
@@ -18,7 +19,7 @@ function run(command, args, env = {}) {
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    env: { ...projectNodeEnv(root), ...env },
   });
   return result.status === 0;
 }
@@ -40,7 +41,7 @@ const unit = run('node_modules/.bin/vitest', [
   '--reporter=json',
   `--outputFile.json=${unitJson}`,
 ]);
-const e2e = run('node', ['e2e/run.mjs'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
+const e2e = run(projectNode(root), ['e2e/run.mjs'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
 
 const unitReport = readJson(unitJson);
 const e2eReport = readJson(e2eJson);

@@ -5,6 +5,7 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { channelId, config } from './config';
+import { startOnDevice } from './device_start';
 import { FRAME_BAR_STYLE } from './pages/frame_bar_style';
 import { fireAndForget } from './base/fire_and_forget';
 import { installWebPlatform } from './platform/install_web';
@@ -50,12 +51,12 @@ export function main(): void {
   // 1. The toolkit: platform implementations, colours, and antd-mobile's render hook for React 19.
   // The device implementations load only on the device, so the web build carries none of them.
   if (runsNatively()) {
-    import('./platform/install_native').then(
-      ({ installNativePlatform }) => {
-        installNativePlatform(teardown);
-        boot();
-      },
-      (error: unknown) => console.log('Device platform failed to load: ' + String(error)),
+    startOnDevice(
+      () =>
+        import('./platform/install_native').then(({ installNativePlatform }) =>
+          installNativePlatform(teardown),
+        ),
+      boot,
     );
   } else {
     installWebPlatform(teardown);

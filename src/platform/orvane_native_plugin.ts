@@ -29,6 +29,10 @@ export interface OrvaneNativePlugin {
   /** While enabled (and listened to), the volume keys become "volumeKey" events. */
   setVolumeCapture(options: { enabled: boolean }): Promise<void>;
   setSystemBars(options: SystemBarsOptions): Promise<void>;
+  /** Opens this app's page in the system settings; `opened` is false when no screen takes it. */
+  openAppSettings(): Promise<{ opened: boolean }>;
+  /** The device's Android API level (`Build.VERSION.SDK_INT`). */
+  getSdkVersion(): Promise<{ sdkInt: number }>;
   addListener(
     eventName: 'volumeKey',
     listener: (event: VolumeKeyEvent) => void,

@@ -20,6 +20,10 @@ export class FakeOrvaneNative implements OrvaneNativePlugin {
   /** When set, the next `addListener` waits for this promise before it answers. */
   listenerGate: Promise<void> | null = null;
   capture = false;
+  /** Whether a settings screen takes the app's page; an Error makes the call reject. */
+  settingsPage: boolean | Error = true;
+  /** The API level the device reports; an Error makes the call reject. */
+  sdkInt: number | Error = 36;
 
   scanFile(options: ScanFileOptions): Promise<{ ok: true }> {
     this.calls.push({ method: 'scanFile', options });
@@ -37,6 +41,18 @@ export class FakeOrvaneNative implements OrvaneNativePlugin {
   setSystemBars(options: SystemBarsOptions): Promise<void> {
     this.calls.push({ method: 'setSystemBars', options });
     return Promise.resolve();
+  }
+
+  openAppSettings(): Promise<{ opened: boolean }> {
+    this.calls.push({ method: 'openAppSettings', options: undefined });
+    const page = this.settingsPage;
+    return page instanceof Error ? Promise.reject(page) : Promise.resolve({ opened: page });
+  }
+
+  getSdkVersion(): Promise<{ sdkInt: number }> {
+    this.calls.push({ method: 'getSdkVersion', options: undefined });
+    const sdkInt = this.sdkInt;
+    return sdkInt instanceof Error ? Promise.reject(sdkInt) : Promise.resolve({ sdkInt });
   }
 
   async addListener(

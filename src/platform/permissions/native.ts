@@ -3,6 +3,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { orvaneNative, type OrvaneNativePlugin } from '../orvane_native_plugin';
 import type { Permission, PermissionStatus, Permissions } from './index';
 import { setPermissions } from './index';
 
@@ -11,9 +12,21 @@ export interface PermissionPlugins {
   filesystem: Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>;
   /** `readExternalStorage`: reading the user's pictures (Android 12 and older). */
   picker: Pick<FilePickerPlugin, 'checkPermissions' | 'requestPermissions'>;
+  /** The app's own plugin: the settings page and the device's API level. */
+  orvane: Pick<OrvaneNativePlugin, 'openAppSettings' | 'getSdkVersion'>;
 }
 
-const realPlugins = (): PermissionPlugins => ({ filesystem: Filesystem, picker: FilePicker });
+const realPlugins = (): PermissionPlugins => ({
+  filesystem: Filesystem,
+  picker: FilePicker,
+  orvane: orvaneNative(),
+});
+
+/**
+ * From Android 13 (API 33) the image picker opens the system photo picker, which hands over the
+ * chosen pictures without any permission; the app declares none for reading pictures there.
+ */
+export const PHOTO_PICKER_SDK = 33;
 
 /**
  * Capacitor's states: "denied" is what Android reports once it will show no dialog any more (the
@@ -32,12 +45,34 @@ export function statusOf(state: PermissionState | string | undefined): Permissio
 }
 
 export class NativePermissions implements Permissions {
-  constructor(private readonly plugins: PermissionPlugins = realPlugins()) {}
+  private photoPicker: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly plugins: PermissionPlugins = realPlugins(),
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  /**
+   * Whether the system photo picker opens, asked of the device once. A device that cannot say is
+   * taken for an older one: its permission dialog is still a way to the pictures.
+   */
+  private picksWithoutPermission(): Promise<boolean> {
+    this.photoPicker ??= this.plugins.orvane.getSdkVersion().then(
+      ({ sdkInt }) => typeof sdkInt === 'number' && sdkInt >= PHOTO_PICKER_SDK,
+      (error: unknown) => {
+        this.log('Android version unknown: ' + String(error));
+        return false;
+      },
+    );
+    return this.photoPicker;
+  }
 
   async status(permission: Permission): Promise<PermissionStatus> {
-    return permission === 'storage'
-      ? statusOf((await this.plugins.filesystem.checkPermissions())?.publicStorage)
-      : statusOf((await this.plugins.picker.checkPermissions())?.readExternalStorage);
+    if (permission === 'storage') {
+      return statusOf((await this.plugins.filesystem.checkPermissions())?.publicStorage);
+    }
+    if (await this.picksWithoutPermission()) return 'granted';
+    return statusOf((await this.plugins.picker.checkPermissions())?.readExternalStorage);
   }
 
   /**
@@ -52,7 +87,7 @@ export class NativePermissions implements Permissions {
       try {
         return statusOf(await ask());
       } catch (error) {
-        console.log('Permission request failed: ' + String(error));
+        this.log('Permission request failed: ' + String(error));
         return 'denied' as const;
       }
     };
@@ -62,18 +97,28 @@ export class NativePermissions implements Permissions {
       );
     }
     if (permissions.includes('photos')) {
-      answer.photos = await asked(
-        async () =>
-          (await this.plugins.picker.requestPermissions({ permissions: ['readExternalStorage'] }))
-            ?.readExternalStorage,
-      );
+      answer.photos = (await this.picksWithoutPermission())
+        ? 'granted'
+        : await asked(
+            async () =>
+              (
+                await this.plugins.picker.requestPermissions({
+                  permissions: ['readExternalStorage'],
+                })
+              )?.readExternalStorage,
+          );
     }
     return answer;
   }
 
-  /** None of the app's plugins opens the system's page of the app. */
-  openAppSettings(): Promise<boolean> {
-    return Promise.resolve(false);
+  /** Through the app's own plugin; a failed call is logged and reads as no page opened. */
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return (await this.plugins.orvane.openAppSettings())?.opened === true;
+    } catch (error) {
+      this.log('App settings not opened: ' + String(error));
+      return false;
+    }
   }
 }
 

@@ -35,18 +35,18 @@ export class FakeSqlitePlugin {
     this.failure = message;
   }
 
+  /** Lays a file into the databases folder, as written by `sql`: what an earlier install left. */
+  async putFile(file: string, sql: string): Promise<void> {
+    const db = new (await this.engine).oo1.DB(':memory:');
+    if (sql.trim() !== '') db.exec(sql);
+    this.files.set(file, db);
+  }
+
   /** The plugin's API, with arguments passed through JSON as the bridge does. */
   get api(): SqlitePluginApi {
-    const call =
-      (method: string, body: (options: Options, sqlite3: Sqlite3Static) => unknown) =>
-      async (options: unknown) => {
-        const wire = JSON.parse(JSON.stringify(options ?? {})) as Options;
-        this.calls.push(`${method} ${nameOf(wire)}`);
-        const sqlite3 = await this.engine;
-        if (this.failure !== null) throw new Error(this.failure);
-        return body(wire, sqlite3);
-      };
+    const call = this.call;
     return {
+      ...this.migrationApi(),
       createConnection: call('createConnection', (o) => {
         const name = nameOf(o);
         if (this.connections.has('RW_' + name))
@@ -118,6 +118,50 @@ export class FakeSqlitePlugin {
         conn.db = null;
       }),
     } as unknown as SqlitePluginApi;
+  }
+
+  /** One plugin method: the arguments through JSON, the call recorded, a set failure thrown. */
+  private readonly call =
+    (method: string, body: (options: Options, sqlite3: Sqlite3Static) => unknown) =>
+    async (options: unknown) => {
+      const wire = JSON.parse(JSON.stringify(options ?? {})) as Options;
+      this.calls.push(`${method} ${nameOf(wire)}`);
+      const sqlite3 = await this.engine;
+      if (this.failure !== null) throw new Error(this.failure);
+      return body(wire, sqlite3);
+    };
+
+  /** The plugin's calls for files it did not name itself. */
+  private migrationApi() {
+    const call = this.call;
+    return {
+      isDatabase: call('isDatabase', (o) => ({ result: this.files.has(nameOf(o) + 'SQLite.db') })),
+      // The folder of the app's databases is the one this stand-in knows ("default").
+      getMigratableDbList: call('getMigratableDbList', (o) => {
+        this.defaultFolder(o);
+        const values = [...this.files.keys()].filter((file) => !file.includes('SQLite'));
+        if (values.length === 0) throw new Error('getMigratableDbList: No databases available ');
+        return { values };
+      }),
+      // A rename within the folder, as the plugin's File.renameTo: an existing target is replaced.
+      moveDatabasesAndAddSuffix: call('moveDatabasesAndAddSuffix', (o) => {
+        this.defaultFolder(o);
+        const list = Array.isArray(o.dbNameList) ? (o.dbNameList as string[]) : [];
+        for (const [file, db] of [...this.files]) {
+          if (file.includes('SQLite.db')) continue;
+          const isDb = file.endsWith('.db');
+          const listed = list.length === 0 ? isDb : list.includes(file);
+          if (!listed) continue;
+          this.files.set(isDb ? file.replace('.db', 'SQLite.db') : file + 'SQLite.db', db);
+          this.files.delete(file);
+        }
+      }),
+    };
+  }
+
+  private defaultFolder(o: Options): void {
+    const folder = o.folderPath ?? 'default';
+    if (folder !== 'default') throw new Error(`Folder ${String(folder)} not known here`);
   }
 
   private connection(o: Options): Connection {

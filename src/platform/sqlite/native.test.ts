@@ -140,3 +140,99 @@ describe('device provider over the plugin', () => {
     },
   );
 });
+
+describe('a database an earlier install kept under its own name', () => {
+  const path = '/databases/qorrin_books.db';
+  const HISTORY =
+    'history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)';
+  /** What schema version 1 wrote: the shelf and the unused images table, no history yet. */
+  const VERSION_1 = `CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
+      description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
+      updatedAt TEXT);
+    CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT,
+      file_name TEXT, created_at TEXT);
+    INSERT INTO books (id, name, tags, viewCount, updatedAt)
+      VALUES ('kept', 'Kept', 'a,b', '7', '2024-01-02T03:04:05.006');
+    PRAGMA user_version = 1;`;
+
+  /** Opens as the app does: schema version 2, the upgrade adding the history table. */
+  async function openAsTheApp(fake: FakeSqlitePlugin) {
+    const steps: string[] = [];
+    const db = await createNativeSqliteProvider(fake.api).open(path, {
+      version: 2,
+      onCreate: async (d) => {
+        steps.push('create');
+        await d.execute('CREATE TABLE books (id TEXT PRIMARY KEY); CREATE TABLE ' + HISTORY);
+      },
+      onUpgrade: async (d, from, to) => {
+        steps.push(`upgrade ${from} to ${to}`);
+        if (from < 2) await d.execute('CREATE TABLE IF NOT EXISTS ' + HISTORY);
+      },
+    });
+    return { db, steps };
+  }
+
+  it('is taken over on the first open, and upgraded from version 1 with its rows', async () => {
+    const fake = new FakeSqlitePlugin();
+    await fake.putFile('qorrin_books.db', VERSION_1);
+    await fake.putFile('qorrin_books.db-journal', '');
+    const { db, steps } = await openAsTheApp(fake);
+    expect(steps).toEqual(['upgrade 1 to 2']);
+    expect(await db.query('SELECT id, tags, viewCount FROM books')).toEqual([
+      { id: 'kept', tags: 'a,b', viewCount: '7' },
+    ]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM history')).toEqual([{ n: 0 }]);
+    expect(await db.getUserVersion()).toBe(2);
+    // Moved, not copied; a file of another name stays where it was.
+    expect([...fake.files.keys()].sort()).toEqual([
+      'qorrin_books.db-journal',
+      'qorrin_booksSQLite.db',
+    ]);
+    expect(fake.calls.indexOf('moveDatabasesAndAddSuffix ')).toBeLessThan(
+      fake.calls.indexOf('createConnection qorrin_books'),
+    );
+  });
+
+  it('never replaces a database the plugin already keeps', async () => {
+    const fake = new FakeSqlitePlugin();
+    await fake.putFile('qorrin_books.db', VERSION_1);
+    await fake.putFile(
+      'qorrin_booksSQLite.db',
+      `CREATE TABLE books (id TEXT PRIMARY KEY); CREATE TABLE ${HISTORY};
+       INSERT INTO books VALUES ('newer'); PRAGMA user_version = 2;`,
+    );
+    const { db, steps } = await openAsTheApp(fake);
+    expect(steps).toEqual([]);
+    expect(await db.query('SELECT id FROM books')).toEqual([{ id: 'newer' }]);
+    expect(fake.files.has('qorrin_books.db')).toBe(true);
+    expect(fake.calls.some((c) => c.startsWith('moveDatabasesAndAddSuffix'))).toBe(false);
+  });
+
+  it.each([
+    ['an empty folder', []],
+    ['a folder with other databases only', ['other.db']],
+  ] as const)('with %s creates a fresh database', async (_label, others) => {
+    const fake = new FakeSqlitePlugin();
+    for (const file of others) await fake.putFile(file, 'CREATE TABLE x (v)');
+    const { steps } = await openAsTheApp(fake);
+    expect(steps).toEqual(['create']);
+    expect([...fake.files.keys()].sort()).toEqual([...others, 'qorrin_booksSQLite.db'].sort());
+  });
+
+  it('fails the open, creating nothing, when the folder cannot be read', async () => {
+    const fake = new FakeSqlitePlugin();
+    await fake.putFile('qorrin_books.db', VERSION_1);
+    const api = fake.api;
+    const failing = {
+      ...api,
+      getMigratableDbList: () => Promise.reject(new Error('getMigratableDbList: Folder gone')),
+    };
+    await expect(createNativeSqliteProvider(failing).open(path, { version: 2 })).rejects.toThrow(
+      'Folder gone',
+    );
+    expect([...fake.files.keys()]).toEqual(['qorrin_books.db']);
+    // The next open finds the file again.
+    const { steps } = await openAsTheApp(fake);
+    expect(steps).toEqual(['upgrade 1 to 2']);
+  });
+});

@@ -22,6 +22,9 @@ export type SqlitePluginApi = Pick<
   | 'commitTransaction'
   | 'rollbackTransaction'
   | 'deleteDatabase'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
 >;
 
 /** The folder the app names its databases in; the plugin keeps them in the app's databases folder. */
@@ -108,7 +111,28 @@ class PluginBackend implements SqliteBackend {
     return Promise.resolve(NATIVE_DATABASE_DIRECTORY);
   }
 
+  /**
+   * The plugin keeps a database as "<name>SQLite.db" (qorrin_booksSQLite.db); an install made
+   * before it kept the file under the name itself, in the same folder. Such a file is taken over
+   * with the plugin's own migration (a move), and only while the plugin's file does not exist
+   * yet, so it never replaces data the plugin already keeps.
+   */
+  private async takeOver(database: string): Promise<void> {
+    if ((await this.plugin.isDatabase({ database }))?.result === true) return;
+    let found: unknown[];
+    try {
+      found = (await this.plugin.getMigratableDbList({ folderPath: 'default' }))?.values ?? [];
+    } catch (error) {
+      // How the plugin says that the folder holds no file besides its own.
+      if (/No databases available/i.test(asError(error).message)) return;
+      throw error;
+    }
+    if (!found.includes(database)) return;
+    await this.plugin.moveDatabasesAndAddSuffix({ folderPath: 'default', dbNameList: [database] });
+  }
+
   private async createAndOpen(database: string): Promise<void> {
+    await this.takeOver(database);
     const options = { database, version: 1, encrypted: false, mode: 'no-encryption' };
     try {
       await this.plugin.createConnection({ ...options, readonly: false });

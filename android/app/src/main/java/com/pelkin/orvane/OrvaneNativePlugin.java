@@ -1,7 +1,12 @@
 package com.pelkin.orvane;
 
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
 import android.graphics.Color;
 import android.media.MediaScannerConnection;
+import android.net.Uri;
+import android.os.Build;
+import android.provider.Settings;
 import android.view.KeyEvent;
 import android.view.Window;
 import androidx.core.view.WindowCompat;
@@ -16,7 +21,8 @@ import java.io.File;
 
 /**
  * The app's own native side: the gallery scan of a saved picture, the volume keys while the
- * reader pages with them, and the colours and immersive mode of the system bars.
+ * reader pages with them, the colours and immersive mode of the system bars, the app's page in
+ * the system settings, and the Android version the permissions depend on.
  */
 @CapacitorPlugin(name = "OrvaneNative")
 public class OrvaneNativePlugin extends Plugin {
@@ -51,6 +57,31 @@ public class OrvaneNativePlugin extends Plugin {
                 }
             }
         );
+    }
+
+    /** Opens this app's page in the system settings; "opened" is false when no screen takes it. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(
+            Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+            Uri.fromParts("package", getContext().getPackageName(), null)
+        );
+        JSObject result = new JSObject();
+        try {
+            getActivity().startActivity(intent);
+            result.put("opened", true);
+        } catch (ActivityNotFoundException e) {
+            result.put("opened", false);
+        }
+        call.resolve(result);
+    }
+
+    /** The device's API level: from 33 on, pictures are picked through the system photo picker. */
+    @PluginMethod
+    public void getSdkVersion(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("sdkInt", Build.VERSION.SDK_INT);
+        call.resolve(result);
     }
 
     @PluginMethod
