@@ -106,6 +106,28 @@ function storedFiles(page: Page, dir: string): Promise<string[]> {
   }, dir);
 }
 
+/**
+ * The tiles of the top screen that the message on screen covers, by index; null while no
+ * message shows. Tiles scrolled out of the content's view do not count.
+ */
+function coveredTiles(page: Page): Promise<number[] | null> {
+  return page.evaluate(() => {
+    const message = document.querySelector('.snack-bar')?.getBoundingClientRect();
+    if (message === undefined) return null;
+    const screens = document.querySelectorAll('.route-screen');
+    const screen = screens[screens.length - 1]!;
+    const view = screen.querySelector('.screen-scroll')!.getBoundingClientRect();
+    const covered: number[] = [];
+    screen.querySelectorAll('.image-tool__item').forEach((tile, index) => {
+      const box = tile.getBoundingClientRect();
+      const top = Math.max(box.top, view.top);
+      const bottom = Math.min(box.bottom, view.bottom);
+      if (bottom > top && bottom > message.top && top < message.bottom) covered.push(index);
+    });
+    return covered;
+  });
+}
+
 /** `count` small PNGs of distinct colours, named p0.png, p1.png, … */
 async function manyPictures(count: number, width = 40, height = 30): Promise<Upload[]> {
   return Promise.all(
@@ -151,6 +173,8 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
   await expect(tiles.nth(1)).toContainText('转换成功');
   await expect(tiles.nth(2)).toContainText('转换失败');
   await expect(tiles.nth(3)).toContainText('转换失败');
+  // The message makes room for itself: no result it tells of lies under it.
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
   await keepScreenshot(page, 'tools-conversion-done');
 
   await expect.poll(() => downloads.length).toBe(1);
@@ -215,6 +239,7 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
   await expect(cards.nth(1)).toContainText('已压缩');
   await expect(cards.nth(2)).toContainText('压缩失败');
   await expect(cards.nth(3)).toContainText('压缩失败');
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
   await keepScreenshot(page, 'tools-compression-done');
 
   await expect.poll(() => downloads.length).toBe(1);

@@ -1,6 +1,6 @@
 import { Slider, SpinLoading } from 'antd-mobile';
 import { AddOutline, CheckCircleFill, PictureOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { baseNameOfPath } from '../../platform/files';
 import {
   DEFAULT_COMPRESSION_QUALITY,
@@ -10,6 +10,7 @@ import {
   wholePart,
 } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
+import { useMessageRoom } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
@@ -379,13 +380,15 @@ function _buildBottomAction(state: _ImageCompressionPageState): ReactNode {
 }
 
 export function ImageCompressionPage(): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const messageRoom = useMessageRoom(scroller, '.image-tool__item');
   const state = useScreenState((p: object) => new _ImageCompressionPageState(p), {});
   const pending = state._pendingItems;
   const finished = state._finishedItems;
   return (
     <div className="screen image-tool">
       <TitleBar title="图片压缩" />
-      <div className="screen-scroll image-tool__scroll">
+      <div className="screen-scroll image-tool__scroll" ref={scroller}>
         {_buildAddImageZone(state)}
         {_buildSettingsCard(state)}
         {pending.length > 0
@@ -395,6 +398,7 @@ export function ImageCompressionPage(): ReactNode {
           ? _buildSection(state, finished, '处理完成 (' + finished.length + ' 个项目)')
           : null}
         <div className="image-tool__spacer" aria-hidden="true" />
+        <div aria-hidden="true" style={{ height: messageRoom }} />
       </div>
       {_buildBottomAction(state)}
     </div>

@@ -1,10 +1,11 @@
 import { SpinLoading } from 'antd-mobile';
 import { CheckCircleFill, FileOutline, PicturesOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { baseNameOfPath } from '../../platform/files';
 import type { ImageFormat } from '../../platform/image_encoder';
 import { CONVERSION_QUALITY } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
+import { useMessageRoom } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
@@ -294,16 +295,19 @@ function _buildBottomAction(state: _ImageFormatConversionPageState): ReactNode {
 }
 
 export function ImageFormatConversionPage(): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const messageRoom = useMessageRoom(scroller, '.image-tool__item');
   const state = useScreenState((p: object) => new _ImageFormatConversionPageState(p), {});
   return (
     <div className="screen image-tool">
       <TitleBar title="格式转换" />
-      <div className="screen-scroll image-tool__scroll">
+      <div className="screen-scroll image-tool__scroll" ref={scroller}>
         {_buildImporterCard(state)}
         {_buildSettingsCard(state)}
         {_buildPendingHeader(state)}
         {_buildItemsList(state)}
         <div className="image-tool__spacer" aria-hidden="true" />
+        <div aria-hidden="true" style={{ height: messageRoom }} />
       </div>
       {_buildBottomAction(state)}
     </div>
