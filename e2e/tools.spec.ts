@@ -82,6 +82,14 @@ function collectDownloads(page: Page): Download[] {
   return downloads;
 }
 
+/** Opens a tool, keeping every download the page starts from now on. */
+async function openToolKeepingDownloads(page: Page, tile: string) {
+  const downloads = collectDownloads(page);
+  await openFrame(page);
+  await openTool(page, tile);
+  return { downloads, screen: topScreen(page) };
+}
+
 async function contentOf(download: Download): Promise<Buffer> {
   return readFileSync(await download.path());
 }
@@ -146,10 +154,7 @@ async function manyPictures(count: number, width = 40, height = 30): Promise<Upl
 test('format conversion: a batch with a format change mid-run, failures, one archive, then a second run', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '格式转换');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '格式转换');
   await expect(screen.getByText('待处理文件 (0)')).toBeVisible();
   await expect(screen.getByText('暂无待处理文件')).toBeVisible();
   await expect(screen.getByRole('button', { name: '立即执行格式转换' })).toBeDisabled();
@@ -213,10 +218,7 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
 test('image compression: a batch to WebP with sizes, failures counted apart and one archive', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '图片压缩');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '图片压缩');
   await expect(screen.getByText('尺寸缩放: 75%')).toBeVisible();
   await expect(screen.getByText('图片质量: 85 (推荐)')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'WebP', exact: true })).toHaveAttribute(
@@ -263,10 +265,7 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
 test('sources of one name: every output keeps a name of its own, in one run and the next', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '图片压缩');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '图片压缩');
   const [photo, png] = await pictures();
   const small = await sharp(png!.buffer).jpeg().toBuffer();
   await pick(page, '添加图片', [
@@ -302,10 +301,7 @@ test('sources of one name: every output keeps a name of its own, in one run and 
 
 test('a batch of 100 pictures reaches the user whole, in one download', async ({ page }) => {
   test.setTimeout(120_000);
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '格式转换');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '格式转换');
   await pick(page, '导入本地文件', await manyPictures(100));
   await expect(screen.getByText('待处理文件 (100)')).toBeVisible();
   await screen.getByRole('button', { name: 'JPG', exact: true }).click();

@@ -17,11 +17,11 @@ import { TitleBar } from '../../ui/title_bar';
 import {
   ItemStatus,
   _baseName,
+  _compressionMessage,
   _sizeLabel,
   defaultImageToolServices,
   getPublicOutputDir,
   runBatch,
-  whereText,
   type BatchOutcome,
   type ImageToolServices,
 } from './image_batch';
@@ -43,23 +43,6 @@ export const FALLBACK_FOLDER_NAME = '/pelkin_compressed';
 /** The minimum side the size factor asks for; a source of no bytes gets 800. */
 export function _minimumSide(sourceBytes: number, scale: number): number {
   return sourceBytes <= 0 ? 800 : wholePart(scale * 1000);
-}
-
-/**
- * The end message. With nothing failed it is the one the screen always had; failed pictures are
- * counted apart, and where nothing was written no folder is named. The counts are the finished
- * section's, earlier runs on this screen included, as its heading counts them.
- */
-export function _compressionMessage(
-  items: readonly CompressionItem[],
-  outcome: BatchOutcome,
-): string {
-  const done = items.filter((item) => item.status === ItemStatus.done).length;
-  const failed = items.filter((item) => item.status === ItemStatus.failed).length;
-  const where = whereText(outcome.handedOver, '保存至"Pictures/Pelkin"');
-  if (done === 0) return failed + ' 个文件压缩失败';
-  const counts = '已完成 ' + done + ' 个文件压缩' + (failed > 0 ? '，' + failed + ' 个失败' : '');
-  return where === null ? counts : counts + '，' + where;
 }
 
 /** What the screen needs from the world; tests hand in their own. */

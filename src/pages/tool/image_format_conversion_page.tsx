@@ -12,12 +12,11 @@ import { TitleBar } from '../../ui/title_bar';
 import {
   ItemStatus,
   _baseName,
+  _conversionMessage,
   _sizeLabel,
   defaultImageToolServices,
   getPublicOutputDir,
   runBatch,
-  whereText,
-  type BatchOutcome,
   type ImageToolServices,
 } from './image_batch';
 import { pickImagesWithPermission } from './pick_images';
@@ -33,26 +32,12 @@ export class ConversionItem {
 }
 
 export const TARGET_FORMATS = ['PNG', 'JPG', 'WebP'] as const;
-export const CONVERSION_DONE_MESSAGE = '格式转换完成，已保存至相册/Pelkin';
 
 /** The encoder format of a target format text; anything unknown is PNG. */
 export function _getFormatEnum(format: string): ImageFormat {
   if (format === 'JPG') return 'jpeg';
   if (format === 'WebP') return 'webp';
   return 'png';
-}
-
-/**
- * The end message of a run, counting that run's pictures. With nothing failed it is the one the
- * screen always had (with the browser's download in place of the gallery); failures are counted.
- */
-export function _conversionMessage(outcome: BatchOutcome): string {
-  const { done, failed } = outcome;
-  if (done === 0 && failed > 0) return '格式转换失败，' + failed + ' 个文件未能转换';
-  const where = whereText(outcome.handedOver, '已保存至相册/Pelkin');
-  const counts =
-    failed > 0 ? '格式转换完成，' + done + ' 个成功，' + failed + ' 个失败' : '格式转换完成';
-  return where === null ? counts : counts + '，' + where;
 }
 
 /** What the screen needs from the world; tests hand in their own. */
