@@ -174,17 +174,18 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
     /^格式转换完成，2 个成功，2 个失败，已打包下载为"Pelkin_converted_\d{8}-\d{6}\.zip"$/,
     { timeout: 30_000 },
   );
+  const told = await page.getByRole('status').textContent();
+  // While it shows (4 s), the message makes room for itself: no result it tells of lies under it.
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
+  await keepScreenshot(page, 'tools-conversion-done');
   await expect(tiles.nth(0)).toContainText('转换成功');
   await expect(tiles.nth(1)).toContainText('转换成功');
   await expect(tiles.nth(2)).toContainText('转换失败');
   await expect(tiles.nth(3)).toContainText('转换失败');
-  // The message makes room for itself: no result it tells of lies under it.
-  await expect.poll(() => coveredTiles(page)).toEqual([]);
-  await keepScreenshot(page, 'tools-conversion-done');
 
   await expect.poll(() => downloads.length).toBe(1);
   expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('converted'));
-  await expect(page.getByRole('status')).toContainText(downloads[0]!.suggestedFilename());
+  expect(told).toContain(downloads[0]!.suggestedFilename());
   const files = await archived(downloads[0]!);
   expect([...files.keys()]).toEqual(['photo_converted.png', 'pic_converted.jpg']);
   const photo = files.get('photo_converted.png');
@@ -234,6 +235,8 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
     /^已完成 2 个文件压缩，2 个失败，已打包下载为"Pelkin_compressed_\d{8}-\d{6}\.zip"$/,
     { timeout: 30_000 },
   );
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
+  await keepScreenshot(page, 'tools-compression-done');
   await expect(screen.getByText('处理完成 (4 个项目)')).toBeVisible();
   const cards = screen.locator('.image-tool__item');
   await expect(cards.nth(0)).toContainText('已压缩');
@@ -241,8 +244,6 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
   await expect(cards.nth(1)).toContainText('已压缩');
   await expect(cards.nth(2)).toContainText('压缩失败');
   await expect(cards.nth(3)).toContainText('压缩失败');
-  await expect.poll(() => coveredTiles(page)).toEqual([]);
-  await keepScreenshot(page, 'tools-compression-done');
 
   await expect.poll(() => downloads.length).toBe(1);
   expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('compressed'));
@@ -341,7 +342,9 @@ test("a run killed mid-batch leaves nothing in the app's storage once the app st
     const left = await storedFiles(run.page, DIR);
     expect(left.length).toBeGreaterThanOrEqual(3);
     expect(left.length).toBeLessThan(60);
-    expect((await storedFiles(run.page, '/.writing')).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await storedFiles(run.page, '/.writing')).length)
+      .toBeGreaterThan(0);
     await kill(profile, run);
 
     run = await launch(profile, server.url + '/');
