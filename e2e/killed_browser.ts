@@ -2,7 +2,7 @@
 // process of it killed at once, with no shutdown of any kind.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, readdirSync } from 'node:fs';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import config from '../playwright.config';
 import { expect, watchPageErrors } from './fixtures';
 
 /** Every process whose command line names `profile`, with whether it is the browser process. */
@@ -34,16 +34,12 @@ export interface Running {
 }
 
 export async function launch(profile: string, url: string): Promise<Running> {
+  // The phone every other test runs on.
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, colorScheme } =
+    config.use ?? {};
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? undefined,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    colorScheme: 'dark',
+    ...config.use?.launchOptions,
+    ...{ viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, colorScheme },
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors = await watchPageErrors(page);

@@ -82,6 +82,14 @@ function collectDownloads(page: Page): Download[] {
   return downloads;
 }
 
+/** Opens a tool, keeping every download the page starts from now on. */
+async function openToolKeepingDownloads(page: Page, tile: string) {
+  const downloads = collectDownloads(page);
+  await openFrame(page);
+  await openTool(page, tile);
+  return { downloads, screen: topScreen(page) };
+}
+
 async function contentOf(download: Download): Promise<Buffer> {
   return readFileSync(await download.path());
 }
@@ -106,6 +114,28 @@ function storedFiles(page: Page, dir: string): Promise<string[]> {
   }, dir);
 }
 
+/**
+ * The tiles of the top screen that the message on screen covers, by index; null while no
+ * message shows. Tiles scrolled out of the content's view do not count.
+ */
+function coveredTiles(page: Page): Promise<number[] | null> {
+  return page.evaluate(() => {
+    const message = document.querySelector('.snack-bar')?.getBoundingClientRect();
+    if (message === undefined) return null;
+    const screens = document.querySelectorAll('.route-screen');
+    const screen = screens[screens.length - 1]!;
+    const view = screen.querySelector('.screen-scroll')!.getBoundingClientRect();
+    const covered: number[] = [];
+    screen.querySelectorAll('.image-tool__item').forEach((tile, index) => {
+      const box = tile.getBoundingClientRect();
+      const top = Math.max(box.top, view.top);
+      const bottom = Math.min(box.bottom, view.bottom);
+      if (bottom > top && bottom > message.top && top < message.bottom) covered.push(index);
+    });
+    return covered;
+  });
+}
+
 /** `count` small PNGs of distinct colours, named p0.png, p1.png, … */
 async function manyPictures(count: number, width = 40, height = 30): Promise<Upload[]> {
   return Promise.all(
@@ -124,10 +154,7 @@ async function manyPictures(count: number, width = 40, height = 30): Promise<Upl
 test('format conversion: a batch with a format change mid-run, failures, one archive, then a second run', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '格式转换');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '格式转换');
   await expect(screen.getByText('待处理文件 (0)')).toBeVisible();
   await expect(screen.getByText('暂无待处理文件')).toBeVisible();
   await expect(screen.getByRole('button', { name: '立即执行格式转换' })).toBeDisabled();
@@ -147,15 +174,18 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
     /^格式转换完成，2 个成功，2 个失败，已打包下载为"Pelkin_converted_\d{8}-\d{6}\.zip"$/,
     { timeout: 30_000 },
   );
+  const told = await page.getByRole('status').textContent();
+  // While it shows (4 s), the message makes room for itself: no result it tells of lies under it.
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
+  await keepScreenshot(page, 'tools-conversion-done');
   await expect(tiles.nth(0)).toContainText('转换成功');
   await expect(tiles.nth(1)).toContainText('转换成功');
   await expect(tiles.nth(2)).toContainText('转换失败');
   await expect(tiles.nth(3)).toContainText('转换失败');
-  await keepScreenshot(page, 'tools-conversion-done');
 
   await expect.poll(() => downloads.length).toBe(1);
   expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('converted'));
-  await expect(page.getByRole('status')).toContainText(downloads[0]!.suggestedFilename());
+  expect(told).toContain(downloads[0]!.suggestedFilename());
   const files = await archived(downloads[0]!);
   expect([...files.keys()]).toEqual(['photo_converted.png', 'pic_converted.jpg']);
   const photo = files.get('photo_converted.png');
@@ -189,10 +219,7 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
 test('image compression: a batch to WebP with sizes, failures counted apart and one archive', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '图片压缩');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '图片压缩');
   await expect(screen.getByText('尺寸缩放: 75%')).toBeVisible();
   await expect(screen.getByText('图片质量: 85 (推荐)')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'WebP', exact: true })).toHaveAttribute(
@@ -208,6 +235,8 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
     /^已完成 2 个文件压缩，2 个失败，已打包下载为"Pelkin_compressed_\d{8}-\d{6}\.zip"$/,
     { timeout: 30_000 },
   );
+  await expect.poll(() => coveredTiles(page)).toEqual([]);
+  await keepScreenshot(page, 'tools-compression-done');
   await expect(screen.getByText('处理完成 (4 个项目)')).toBeVisible();
   const cards = screen.locator('.image-tool__item');
   await expect(cards.nth(0)).toContainText('已压缩');
@@ -215,7 +244,6 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
   await expect(cards.nth(1)).toContainText('已压缩');
   await expect(cards.nth(2)).toContainText('压缩失败');
   await expect(cards.nth(3)).toContainText('压缩失败');
-  await keepScreenshot(page, 'tools-compression-done');
 
   await expect.poll(() => downloads.length).toBe(1);
   expect(downloads[0]!.suggestedFilename()).toMatch(ARCHIVE('compressed'));
@@ -238,10 +266,7 @@ test('image compression: a batch to WebP with sizes, failures counted apart and 
 test('sources of one name: every output keeps a name of its own, in one run and the next', async ({
   page,
 }) => {
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '图片压缩');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '图片压缩');
   const [photo, png] = await pictures();
   const small = await sharp(png!.buffer).jpeg().toBuffer();
   await pick(page, '添加图片', [
@@ -277,10 +302,7 @@ test('sources of one name: every output keeps a name of its own, in one run and 
 
 test('a batch of 100 pictures reaches the user whole, in one download', async ({ page }) => {
   test.setTimeout(120_000);
-  const downloads = collectDownloads(page);
-  await openFrame(page);
-  await openTool(page, '格式转换');
-  const screen = topScreen(page);
+  const { downloads, screen } = await openToolKeepingDownloads(page, '格式转换');
   await pick(page, '导入本地文件', await manyPictures(100));
   await expect(screen.getByText('待处理文件 (100)')).toBeVisible();
   await screen.getByRole('button', { name: 'JPG', exact: true }).click();
@@ -320,7 +342,9 @@ test("a run killed mid-batch leaves nothing in the app's storage once the app st
     const left = await storedFiles(run.page, DIR);
     expect(left.length).toBeGreaterThanOrEqual(3);
     expect(left.length).toBeLessThan(60);
-    expect((await storedFiles(run.page, '/.writing')).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await storedFiles(run.page, '/.writing')).length)
+      .toBeGreaterThan(0);
     await kill(profile, run);
 
     run = await launch(profile, server.url + '/');

@@ -2,16 +2,14 @@
 // and end messages that count what failed apart from what was done.
 import { describe, expect, it } from 'vitest';
 import type { HandOver } from '../../platform/outputs';
-import { ItemStatus, type BatchOutcome } from './image_batch';
 import {
-  CompressionItem,
-  _ImageCompressionPageState,
+  ItemStatus,
   _compressionMessage,
-} from './image_compression_page';
-import {
-  _ImageFormatConversionPageState,
   _conversionMessage,
-} from './image_format_conversion_page';
+  type BatchOutcome,
+} from './image_batch';
+import { CompressionItem, _ImageCompressionPageState } from './image_compression_page';
+import { _ImageFormatConversionPageState } from './image_format_conversion_page';
 import { pickedFiles, settle, toolWorld } from './tool_test_world';
 
 const DIR = '/storage/emulated/0/Pictures/Pelkin';

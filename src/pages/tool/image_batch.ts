@@ -214,9 +214,36 @@ async function freePath(
 /** A folder that says every name is taken cannot keep the run going for ever. */
 const MAX_COPIES = 10_000;
 
+// --- The end messages. With nothing failed each is the one its screen always had (the browser
+// naming its download in place of the gallery); failed pictures are counted apart, and where
+// nothing was written no folder is named.
+
 /** Where a run's files went, as the end message says it; null when none went anywhere. */
-export function whereText(handedOver: HandOver | null, gallery: string): string | null {
+function whereText(handedOver: HandOver | null, gallery: string): string | null {
   if (handedOver === null) return null;
   if (handedOver.to === 'gallery') return gallery;
   return (handedOver.files > 1 ? '已打包下载为"' : '已下载为"') + handedOver.name + '"';
+}
+
+/**
+ * The compression screen's: the counts are its finished section's, earlier runs on the screen
+ * included, as its heading counts them.
+ */
+export function _compressionMessage(items: readonly BatchItem[], outcome: BatchOutcome): string {
+  const done = items.filter((item) => item.status === ItemStatus.done).length;
+  const failed = items.filter((item) => item.status === ItemStatus.failed).length;
+  const where = whereText(outcome.handedOver, '保存至"Pictures/Pelkin"');
+  if (done === 0) return failed + ' 个文件压缩失败';
+  const counts = '已完成 ' + done + ' 个文件压缩' + (failed > 0 ? '，' + failed + ' 个失败' : '');
+  return where === null ? counts : counts + '，' + where;
+}
+
+/** The conversion screen's, counting the run's own pictures (the screen shows no other count). */
+export function _conversionMessage(outcome: BatchOutcome): string {
+  const { done, failed } = outcome;
+  if (done === 0 && failed > 0) return '格式转换失败，' + failed + ' 个文件未能转换';
+  const where = whereText(outcome.handedOver, '已保存至相册/Pelkin');
+  const counts =
+    failed > 0 ? '格式转换完成，' + done + ' 个成功，' + failed + ' 个失败' : '格式转换完成';
+  return where === null ? counts : counts + '，' + where;
 }

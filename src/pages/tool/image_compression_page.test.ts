@@ -88,9 +88,7 @@ describe('runs', () => {
     expect(world.scans).toEqual([DIR + '/a_compressed.webp', DIR + '/c_compressed.webp']);
     expect(state._finishedItems.length).toBe(3);
     expect(world.messages).toEqual(['已完成 2 个文件压缩，1 个失败，保存至"Pictures/Pelkin"']);
-    expect(world.handOvers).toEqual([
-      { paths: world.scans, batchName: 'Pelkin_compressed' },
-    ]);
+    expect(world.handOvers).toEqual([{ paths: world.scans, batchName: 'Pelkin_compressed' }]);
     expect(state._isProcessing).toBe(false);
     expect(world.log).toEqual([]);
   });

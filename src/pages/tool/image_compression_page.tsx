@@ -1,6 +1,6 @@
 import { Slider, SpinLoading } from 'antd-mobile';
 import { AddOutline, CheckCircleFill, PictureOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { baseNameOfPath } from '../../platform/files';
 import {
   DEFAULT_COMPRESSION_QUALITY,
@@ -10,17 +10,18 @@ import {
   wholePart,
 } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
+import { useMessageRoom } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import {
   ItemStatus,
   _baseName,
+  _compressionMessage,
   _sizeLabel,
   defaultImageToolServices,
   getPublicOutputDir,
   runBatch,
-  whereText,
   type BatchOutcome,
   type ImageToolServices,
 } from './image_batch';
@@ -42,23 +43,6 @@ export const FALLBACK_FOLDER_NAME = '/pelkin_compressed';
 /** The minimum side the size factor asks for; a source of no bytes gets 800. */
 export function _minimumSide(sourceBytes: number, scale: number): number {
   return sourceBytes <= 0 ? 800 : wholePart(scale * 1000);
-}
-
-/**
- * The end message. With nothing failed it is the one the screen always had; failed pictures are
- * counted apart, and where nothing was written no folder is named. The counts are the finished
- * section's, earlier runs on this screen included, as its heading counts them.
- */
-export function _compressionMessage(
-  items: readonly CompressionItem[],
-  outcome: BatchOutcome,
-): string {
-  const done = items.filter((item) => item.status === ItemStatus.done).length;
-  const failed = items.filter((item) => item.status === ItemStatus.failed).length;
-  const where = whereText(outcome.handedOver, '保存至"Pictures/Pelkin"');
-  if (done === 0) return failed + ' 个文件压缩失败';
-  const counts = '已完成 ' + done + ' 个文件压缩' + (failed > 0 ? '，' + failed + ' 个失败' : '');
-  return where === null ? counts : counts + '，' + where;
 }
 
 /** What the screen needs from the world; tests hand in their own. */
@@ -379,13 +363,15 @@ function _buildBottomAction(state: _ImageCompressionPageState): ReactNode {
 }
 
 export function ImageCompressionPage(): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const messageRoom = useMessageRoom(scroller, '.image-tool__item');
   const state = useScreenState((p: object) => new _ImageCompressionPageState(p), {});
   const pending = state._pendingItems;
   const finished = state._finishedItems;
   return (
     <div className="screen image-tool">
       <TitleBar title="图片压缩" />
-      <div className="screen-scroll image-tool__scroll">
+      <div className="screen-scroll image-tool__scroll" ref={scroller}>
         {_buildAddImageZone(state)}
         {_buildSettingsCard(state)}
         {pending.length > 0
@@ -395,6 +381,7 @@ export function ImageCompressionPage(): ReactNode {
           ? _buildSection(state, finished, '处理完成 (' + finished.length + ' 个项目)')
           : null}
         <div className="image-tool__spacer" aria-hidden="true" />
+        <div aria-hidden="true" style={{ height: messageRoom }} />
       </div>
       {_buildBottomAction(state)}
     </div>

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _getFormatEnum,
-  _ImageFormatConversionPageState,
-  CONVERSION_DONE_MESSAGE,
-} from './image_format_conversion_page';
+import { _getFormatEnum, _ImageFormatConversionPageState } from './image_format_conversion_page';
 import { pickedFiles, settle, toolWorld } from './tool_test_world';
 
 const DIR = '/storage/emulated/0/Pictures/Pelkin';
@@ -103,7 +99,7 @@ describe('format conversion', () => {
       DIR + '/b_converted.webp',
     ]);
     expect(world.scans.length).toBe(2);
-    expect(world.messages).toEqual([CONVERSION_DONE_MESSAGE]);
+    expect(world.messages).toEqual(['格式转换完成，已保存至相册/Pelkin']);
     expect(state._isConverting).toBe(false);
   });
 

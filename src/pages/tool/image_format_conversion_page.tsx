@@ -1,22 +1,22 @@
 import { SpinLoading } from 'antd-mobile';
 import { CheckCircleFill, FileOutline, PicturesOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { baseNameOfPath } from '../../platform/files';
 import type { ImageFormat } from '../../platform/image_encoder';
 import { CONVERSION_QUALITY } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
+import { useMessageRoom } from '../../ui/messenger';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import {
   ItemStatus,
   _baseName,
+  _conversionMessage,
   _sizeLabel,
   defaultImageToolServices,
   getPublicOutputDir,
   runBatch,
-  whereText,
-  type BatchOutcome,
   type ImageToolServices,
 } from './image_batch';
 import { pickImagesWithPermission } from './pick_images';
@@ -32,26 +32,12 @@ export class ConversionItem {
 }
 
 export const TARGET_FORMATS = ['PNG', 'JPG', 'WebP'] as const;
-export const CONVERSION_DONE_MESSAGE = '格式转换完成，已保存至相册/Pelkin';
 
 /** The encoder format of a target format text; anything unknown is PNG. */
 export function _getFormatEnum(format: string): ImageFormat {
   if (format === 'JPG') return 'jpeg';
   if (format === 'WebP') return 'webp';
   return 'png';
-}
-
-/**
- * The end message of a run, counting that run's pictures. With nothing failed it is the one the
- * screen always had (with the browser's download in place of the gallery); failures are counted.
- */
-export function _conversionMessage(outcome: BatchOutcome): string {
-  const { done, failed } = outcome;
-  if (done === 0 && failed > 0) return '格式转换失败，' + failed + ' 个文件未能转换';
-  const where = whereText(outcome.handedOver, '已保存至相册/Pelkin');
-  const counts =
-    failed > 0 ? '格式转换完成，' + done + ' 个成功，' + failed + ' 个失败' : '格式转换完成';
-  return where === null ? counts : counts + '，' + where;
 }
 
 /** What the screen needs from the world; tests hand in their own. */
@@ -294,16 +280,19 @@ function _buildBottomAction(state: _ImageFormatConversionPageState): ReactNode {
 }
 
 export function ImageFormatConversionPage(): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const messageRoom = useMessageRoom(scroller, '.image-tool__item');
   const state = useScreenState((p: object) => new _ImageFormatConversionPageState(p), {});
   return (
     <div className="screen image-tool">
       <TitleBar title="格式转换" />
-      <div className="screen-scroll image-tool__scroll">
+      <div className="screen-scroll image-tool__scroll" ref={scroller}>
         {_buildImporterCard(state)}
         {_buildSettingsCard(state)}
         {_buildPendingHeader(state)}
         {_buildItemsList(state)}
         <div className="image-tool__spacer" aria-hidden="true" />
+        <div aria-hidden="true" style={{ height: messageRoom }} />
       </div>
       {_buildBottomAction(state)}
     </div>

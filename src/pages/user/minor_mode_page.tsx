@@ -159,7 +159,7 @@ export class _MinorModePageState extends ScreenState<object> {
 
   /** The message area belongs to the whole app, so the message stays over the screen below. */
   _showMessageAndClose(text: string): void {
-    this._showMessage(text);
+    this.services.messenger.replace(text, { outlivesScreen: true });
     if (this._route !== null) this.services.navigator.removeRoute(this._route);
     else this.services.navigator.pop();
   }
