@@ -25,7 +25,8 @@ const deep = (/** @type {number} */ n) => '['.repeat(n) + ']'.repeat(n);
 
 /**
  * @typedef {{ name: string, ends: 'list' | 'failure', body: () => string }} AnswerCase
- * The first case is the normal answer every other is set against.
+ * `ends`: what the screens show once they have it. The first case is the normal answer every
+ * other is set against.
  */
 /** @type {AnswerCase[]} */
 export const ANSWER_CASES = [
@@ -98,16 +99,13 @@ async function longestTask(browser, baseURL, answerCase, condition) {
     const from = await page.evaluate(() => performance.now());
     released = true;
     await Promise.all(held.splice(0).map(answer));
+    // Discover has taken it in, as its list or its failure state; Home asked first.
     const discover = page.locator('[data-tab="发现"]');
-    if (answerCase.ends === 'list') {
-      await page
-        .locator('[data-tab="首页"] .home-card-name')
-        .first()
-        .waitFor({ state: 'attached' });
-      await discover.locator('[aria-busy="true"]').waitFor({ state: 'detached' });
-    } else {
-      await discover.locator('.category-page__empty').waitFor({ state: 'attached' });
-    }
+    await discover
+      .locator('.category-book, .category-page__empty')
+      .first()
+      .waitFor({ state: 'attached' });
+    await discover.locator('[aria-busy="true"]').waitFor({ state: 'detached' });
     await idle(page);
     return await page.evaluate(
       (start) =>
