@@ -8,6 +8,7 @@
 // Usage: node bench/table.bench.mjs [--no-build] [--runs N]
 
 import { LONG_CHAPTER_SERIES_ID } from '../server/catalogue.mjs';
+import { ANSWER_CASES, measureAnswers, summariseAnswers } from './answers.bench.mjs';
 import { startServer } from '../server/server.mjs';
 import { measureSession } from './memory.bench.mjs';
 import { measureReader, shortSeriesId } from './reader.bench.mjs';
@@ -46,6 +47,7 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     bare.push(await readerMemoryUninspected(uninspected, server.url, id, condition));
   }
   const start = await measureStart(browser, server.url, { condition });
+  const answers = await measureAnswers(browser, server.url, { condition });
   // Last: its memory-pressure signal reaches the whole browser.
   const session = await measureSession(browser, server.url, how);
   const firstStart = splitFirstStart(start.firstStart);
@@ -73,6 +75,7 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     firstStartList: start.firstStart,
     warmStartHits: revalidated(start.warmStart),
     detailMs: start.detailMs,
+    answers,
   };
 }
 
@@ -270,6 +273,30 @@ async function main() {
       (runs) => {
         const ms = med(runs, (r) => r.detailMs);
         return { text: `${fixed(ms, 0)} ms`, met: (ms ?? 1e9) <= 1500 };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
+      `answers: longest main-thread task, ${ANSWER_CASES.map((c) => c.name).join(' / ')}`,
+      '≤ 100 ms each',
+      byCondition,
+      (runs) => {
+        const summary = summariseAnswers(runs.map((r) => r.answers));
+        const ms = (/** @type {number} */ v) => (v < 50 ? '<50' : v.toFixed(0));
+        return {
+          text:
+            summary.map((c) => ms(c.ms)).join(' / ') +
+            ' ms (× normal ' +
+            summary
+              .slice(1)
+              .map(
+                (c) => `${c.ratio.toFixed(1)} [${c.ratioRange.map((v) => v.toFixed(1)).join('–')}]`,
+              )
+              .join(' / ') +
+            ')',
+          met: summary.every((c) => c.ms <= 100),
+        };
       },
     ),
   );

@@ -206,7 +206,8 @@ async function serveChapters(page: Page, id: string, count: number): Promise<voi
 }
 
 test.describe('a hostile catalogue', () => {
-  for (const count of [10_000, 100_000]) {
+  // 50,000 is about 3.7 MB, within the 4 MB the app reads of an answer.
+  for (const count of [10_000, 50_000]) {
     test(`${count} chapters: "查看更多" builds a screenful, the last is reachable`, async ({
       page,
     }) => {

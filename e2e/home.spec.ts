@@ -14,13 +14,15 @@ const SERIES_PATH = '/api/v1/orvane-all/series?restricted=false';
 const demoItems = seriesItems('orvane-all') ?? [];
 const titles = demoItems.map((item) => item.title);
 
-const LONG_NAME = '漫'.repeat(200_000);
-const LONG_DESCRIPTION = 'A'.repeat(50_000);
+// Long enough for any layout, short enough that 26 of them beside 10,000 series stay within
+// the 4 MB the app reads of an answer.
+const LONG_NAME = '漫'.repeat(10_000);
+const LONG_DESCRIPTION = 'A'.repeat(20_000);
 
 /**
  * A catalogue no sound service sends: `count` series over the demo's covers, whose ids repeat
- * every seven series; the series at `long` positions carry a 200,000-character name and an
- * unbroken 50,000-character description.
+ * every seven series; the series at `long` positions carry a 10,000-character name and an
+ * unbroken 20,000-character description.
  */
 function hostileCatalogue(count: number, long: (position: number) => boolean): string {
   const list = Array.from({ length: count }, (_, i) => {

@@ -243,6 +243,11 @@ describe('records as columns', () => {
     expect(back[0]).not.toBe(books[0]);
     expect(unpackBooks(packBooks([]))).toEqual([]);
 
+    // In parts, as a long list is rebuilt.
+    const packed = packBooks(books);
+    expect([0, 1, 2].flatMap((i) => unpackBooks(packed, i, i + 1))).toStrictEqual(books);
+    expect(unpackBooks(packed, 2, 99)).toStrictEqual(books.slice(2));
+
     const chapters = mapChapterList([
       FULL_CHAPTER,
       { bookId: 'b2' },
@@ -258,13 +263,13 @@ describe('records as columns', () => {
       'series',
       { ...Book.fromSeriesItem(FULL_SERIES, BASE) },
       { ...new Book({ id: '', name: '' }) },
-      BOOK_COLUMNS,
+      [...BOOK_COLUMNS.texts, ...BOOK_COLUMNS.numbers],
     ],
     [
       'chapter',
       { ...Chapter.fromItem(FULL_CHAPTER) },
       { ...new Chapter({ bookId: '' }) },
-      CHAPTER_COLUMNS,
+      [...CHAPTER_COLUMNS.texts, ...CHAPTER_COLUMNS.numbers],
     ],
   ] as const)('the %s columns carry every field an item sets', (_kind, made, blank, carried) => {
     const set = Object.keys(made).filter(

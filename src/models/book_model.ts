@@ -137,65 +137,132 @@ export function mapChapterList(list: readonly unknown[]): Chapter[] {
   return list.map((item, index) => withIndex(index, () => Chapter.fromItem(item)));
 }
 
-/** The fields a series item sets, and so all a series record needs to be rebuilt. */
-export const BOOK_COLUMNS = [
-  'id',
-  'name',
-  'description',
-  'coverUrl',
-  'viewCount',
-  'status',
-] as const;
-/** The fields a chapter item sets. */
-export const CHAPTER_COLUMNS = ['bookId', 'bookTitle', 'bookNo', 'pageCount'] as const;
-
-/** Records as one array per field. */
-type Columns<T, K extends keyof T> = { readonly [P in K]: T[P][] };
-
 /**
- * A list of series records as columns: what a worker hands the page. The page rebuilds a few
- * arrays of texts and numbers far faster than one object per record (50,000 series: about a
- * third of the time), and gets records of its own class.
+ * Records as the catalogue's worker hands them to the page: every text field of every record
+ * joined into one text, with where each ends, and the numbers in one array. Copied between
+ * threads, one text and two buffers cost next to nothing, where one object per record (or one
+ * text per field) costs the page tens of milliseconds for a list of 50,000.
  */
-export type PackedBooks = Columns<Book, (typeof BOOK_COLUMNS)[number]>;
-/** A chapter list as columns, as `PackedBooks` is for series. */
-export type PackedChapters = Columns<Chapter, (typeof CHAPTER_COLUMNS)[number]>;
-
-function columnsOf<T, K extends keyof T>(records: readonly T[], keys: readonly K[]): Columns<T, K> {
-  const columns = {} as { [P in K]: T[P][] };
-  for (const key of keys) columns[key] = records.map((record) => record[key]);
-  return columns;
+export interface PackedRecords {
+  readonly count: number;
+  readonly text: string;
+  /** For record i, its text field k ends at `ends[i * texts + k]`. */
+  readonly ends: Uint32Array;
+  /** For record i, its number field k is `numbers[i * numbers + k]`. */
+  readonly numbers: Float64Array;
 }
 
-function recordsOf<T, K extends keyof T, R>(
-  columns: Columns<T, K>,
-  keys: readonly K[],
-  make: (fields: Pick<T, K>) => R,
-): R[] {
-  const count = keys.length === 0 ? 0 : columns[keys[0]!].length;
-  const records = new Array<R>(count);
-  for (let i = 0; i < count; i++) {
-    const fields = {} as Pick<T, K>;
-    for (const key of keys) fields[key] = columns[key][i]!;
-    records[i] = make(fields);
+/** Packed series records: the fields a series item sets, so all a record needs. */
+export type PackedBooks = PackedRecords & { readonly of: 'series' };
+/** Packed chapter records. */
+export type PackedChapters = PackedRecords & { readonly of: 'chapters' };
+
+/** The text and number fields a series item sets, in their packed order. */
+export const BOOK_COLUMNS = {
+  texts: ['id', 'name', 'description', 'coverUrl', 'status'],
+  numbers: ['viewCount'],
+} as const;
+/** The text and number fields a chapter item sets. */
+export const CHAPTER_COLUMNS = {
+  texts: ['bookId', 'bookTitle', 'bookNo'],
+  numbers: ['pageCount'],
+} as const;
+
+interface Layout<T> {
+  readonly texts: readonly (keyof T)[];
+  readonly numbers: readonly (keyof T)[];
+}
+
+function pack<T>(records: readonly T[], layout: Layout<T>): PackedRecords {
+  const parts: string[] = [];
+  const ends = new Uint32Array(records.length * layout.texts.length);
+  const numbers = new Float64Array(records.length * layout.numbers.length);
+  let at = 0;
+  let t = 0;
+  let n = 0;
+  for (const record of records) {
+    for (const key of layout.texts) {
+      const text = record[key] as string;
+      parts.push(text);
+      at += text.length;
+      ends[t++] = at;
+    }
+    for (const key of layout.numbers) numbers[n++] = record[key] as number;
   }
+  return { count: records.length, text: parts.join(''), ends, numbers };
+}
+
+/** The fields of one packed record, read by their position in the layout. */
+class PackedFields {
+  private base = 0;
+  private numberBase = 0;
+  constructor(
+    private readonly packed: PackedRecords,
+    private readonly textCount: number,
+    private readonly numberCount: number,
+  ) {}
+
+  at(index: number): this {
+    this.base = index * this.textCount;
+    this.numberBase = index * this.numberCount;
+    return this;
+  }
+
+  text(k: number): string {
+    const { ends, text } = this.packed;
+    const i = this.base + k;
+    return text.slice(i === 0 ? 0 : ends[i - 1], ends[i]);
+  }
+
+  number(k: number): number {
+    return this.packed.numbers[this.numberBase + k]!;
+  }
+}
+
+/** Records `from` to `to` (not included) of a packed list, so a long one can be rebuilt in parts. */
+function unpack<T, R>(
+  packed: PackedRecords,
+  layout: Layout<T>,
+  make: (fields: PackedFields) => R,
+  from: number,
+  to: number,
+): R[] {
+  const fields = new PackedFields(packed, layout.texts.length, layout.numbers.length);
+  const records: R[] = [];
+  for (let i = from; i < Math.min(to, packed.count); i++) records.push(make(fields.at(i)));
   return records;
 }
 
 export function packBooks(books: readonly Book[]): PackedBooks {
-  return columnsOf(books, BOOK_COLUMNS);
+  return { ...pack(books, BOOK_COLUMNS), of: 'series' };
 }
 
-export function unpackBooks(packed: PackedBooks): Book[] {
-  return recordsOf(packed, BOOK_COLUMNS, (fields) => new Book(fields));
+export function unpackBooks(packed: PackedBooks, from = 0, to = packed.count): Book[] {
+  const make = (f: PackedFields) =>
+    new Book({
+      id: f.text(0),
+      name: f.text(1),
+      description: f.text(2),
+      coverUrl: f.text(3),
+      status: f.text(4),
+      viewCount: f.number(0),
+    });
+  return unpack(packed, BOOK_COLUMNS, make, from, to);
 }
 
 export function packChapters(chapters: readonly Chapter[]): PackedChapters {
-  return columnsOf(chapters, CHAPTER_COLUMNS);
+  return { ...pack(chapters, CHAPTER_COLUMNS), of: 'chapters' };
 }
 
-export function unpackChapters(packed: PackedChapters): Chapter[] {
-  return recordsOf(packed, CHAPTER_COLUMNS, (fields) => new Chapter(fields));
+export function unpackChapters(packed: PackedChapters, from = 0, to = packed.count): Chapter[] {
+  const make = (f: PackedFields) =>
+    new Chapter({
+      bookId: f.text(0),
+      bookTitle: f.text(1),
+      bookNo: f.text(2),
+      pageCount: f.number(0),
+    });
+  return unpack(packed, CHAPTER_COLUMNS, make, from, to);
 }
 
 function withIndex<T>(index: number, map: () => T): T {

@@ -88,14 +88,38 @@ export function readPackedAnswer(request: AnswerRequest): PackedAnswer {
   }
 }
 
-export function unpackAnswer(packed: PackedAnswer): unknown {
+/** The buffers of a packed answer, handed over to the page rather than copied. */
+export function transferablesOf(packed: PackedAnswer): Transferable[] {
+  if (packed.kind === 'json') return [];
+  const records = packed.kind === 'series' ? packed.books : packed.chapters;
+  return [records.ends.buffer, records.numbers.buffer];
+}
+
+/** Records rebuilt per task: a list of any length never holds the page for long. */
+export const RECORDS_PER_TASK = 5000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function inParts<T>(count: number, part: (from: number, to: number) => T[]): Promise<T[]> {
+  const records: T[] = [];
+  for (let from = 0; from < count; from += RECORDS_PER_TASK) {
+    if (from > 0) await nextTask();
+    for (const record of part(from, from + RECORDS_PER_TASK)) records.push(record);
+  }
+  return records;
+}
+
+/** The page's records of a packed answer, rebuilt `RECORDS_PER_TASK` at a time. */
+export function unpackAnswer(packed: PackedAnswer): Promise<unknown> {
   switch (packed.kind) {
     case 'series':
-      return unpackBooks(packed.books);
+      return inParts(packed.books.count, (from, to) => unpackBooks(packed.books, from, to));
     case 'chapters':
-      return unpackChapters(packed.chapters);
+      return inParts(packed.chapters.count, (from, to) =>
+        unpackChapters(packed.chapters, from, to),
+      );
     default:
-      return packed.value;
+      return Promise.resolve(packed.value);
   }
 }
 

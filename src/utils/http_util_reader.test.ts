@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book, Chapter, FormatError } from '../models/book_model';
-import { EnvelopeError, type AnswerKind, type AnswerRequest } from './http_util_answers';
+import {
+  EnvelopeError,
+  RECORDS_PER_TASK,
+  type AnswerKind,
+  type AnswerRequest,
+} from './http_util_answers';
 import { inPageReader, WorkerAnswerReader, type AnswerReader } from './http_util_reader';
 import { channelWorker, closeChannelWorkers, type ChannelWorker } from './http_util_testing';
 
@@ -40,6 +45,13 @@ describe('reading answers in a worker and in the page', () => {
     ['a series list', request('series', envelope([SERIES_ITEM, { seriesId: 's2', title: 'B' }]))],
     ['a chapter list', request('chapters', envelope([{ bookId: 'b1', bookNo: 2, pageCount: 9 }]))],
     ['an empty list', request('series', envelope([]))],
+    [
+      'a list rebuilt in several parts',
+      request(
+        'chapters',
+        envelope(Array.from({ length: 2 * RECORDS_PER_TASK + 1 }, (_, i) => ({ bookId: 'b' + i }))),
+      ),
+    ],
     ['any JSON', request('json', '{"a":[1,"二",null,{"b":true}]}')],
     ['a body led by a byte-order mark', request('json', '\uFEFF{"a":1}')],
     ['bytes that are not UTF-8', request('json', new Uint8Array([0x22, 0xff, 0xfe, 0x22]))],

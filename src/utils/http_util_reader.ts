@@ -7,6 +7,7 @@ import {
   readPackedAnswer,
   reviveError,
   sendError,
+  transferablesOf,
   unpackAnswer,
   type AnswerKind,
   type AnswerOf,
@@ -30,7 +31,7 @@ export type FromReader =
 
 /** The worker's side of the channel (its global scope, or a test's port). */
 export interface ReaderScope {
-  postMessage(message: FromReader): void;
+  postMessage(message: FromReader, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ToReader>) => void): void;
 }
 
@@ -38,16 +39,19 @@ export interface ReaderScope {
 export function serveAnswers(scope: ReaderScope): void {
   scope.addEventListener('message', ({ data: { id, request } }) => {
     let reply: FromReader;
+    let transfer: Transferable[] = [];
     try {
-      reply = { id, answer: readPackedAnswer(request) };
+      const answer = readPackedAnswer(request);
+      reply = { id, answer };
+      transfer = transferablesOf(answer);
     } catch (error) {
       reply = { id, error: sendError(error) };
     }
     try {
-      scope.postMessage(reply);
+      scope.postMessage(reply, transfer);
     } catch (error) {
       // A JSON answer too deep or too odd to be copied over: it fails like any bad answer.
-      scope.postMessage({ id, error: sendError(error) });
+      scope.postMessage({ id, error: sendError(error) }, []);
     }
   });
 }
@@ -124,7 +128,7 @@ export class WorkerAnswerReader implements AnswerReader {
     if (call === undefined) return;
     this.calls.delete(message.id);
     if ('error' in message) call.reject(reviveError(message.error));
-    else call.resolve(unpackAnswer(message.answer));
+    else unpackAnswer(message.answer).then(call.resolve, call.reject);
   }
 
   /** The worker failed to start or stopped: what it held is read in the page. */
