@@ -45,7 +45,16 @@ async function oneChapter(executablePath, distDir, pixels) {
     const over = pixels.width * pixels.height > 50_000_000;
     const probe = over ? FAILED : PROBE;
     const condition = /** @type {import('./setup.mjs').Condition} */ (CONDITIONS[0]);
-    return await readerMemoryUninspected(browser, server.url, shortSeriesId(), condition, probe);
+    const measured = await readerMemoryUninspected(
+      browser,
+      server.url,
+      shortSeriesId(),
+      condition,
+      probe,
+    );
+    const mb = (measured.peak / 1048576).toFixed(0);
+    console.error(`pages of ${pixels.width} × ${pixels.height}: peak ${mb} MB`);
+    return measured;
   } finally {
     await browser.close();
     await server.close();

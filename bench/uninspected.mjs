@@ -101,7 +101,8 @@ export async function launchUninspected(executablePath) {
  * @param {string} baseURL
  * @param {string} seriesId
  * @param {import('./setup.mjs').Condition} condition
- * @param {string} [probe] an expression run once page 1 is drawn; its value is given as `probed`
+ * @param {string} [probe] an expression that is truthy once the strip is ready (by default: page 1
+ *   is drawn); its value is given as `probed`
  */
 export async function readerMemoryUninspected(browser, baseURL, seriesId, condition, probe) {
   const series = findSeries(seriesId);
@@ -174,8 +175,10 @@ export async function readerMemoryUninspected(browser, baseURL, seriesId, condit
     await until(
       `(() => { const b = ${button('立即阅读', top)}; if (b) b.click(); return !!b; })()`,
     );
-    await until(`!!document.querySelector('.reader .reader-page canvas[data-drawn]')`, 60_000);
-    const probed = probe === undefined ? undefined : await until(probe);
+    const probed = await until(
+      probe ?? `!!document.querySelector('.reader .reader-page canvas[data-drawn]')`,
+      60_000,
+    );
 
     let peak = pageRendererRss(browser.pid);
     const scrolling = page('Runtime.evaluate', {
