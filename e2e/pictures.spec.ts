@@ -85,6 +85,23 @@ huge("pages and covers of 48 MP are drawn at their boxes' size, sharp", async ({
   await keepScreenshot(page, 'pictures-48mp-page');
 });
 
+huge('a zoomed page is decoded again at the zoomed size, and back at the old', async ({ page }) => {
+  await openFrame(page);
+  await page.waitForFunction(() => window.appHooks !== undefined);
+  const where = [series.categoryId, series.chapters[0]!.bookId] as const;
+  await page.evaluate(([c, b]) => window.appHooks.pushZoomedPage(c, b, 1), where);
+  const canvas = topScreen(page).locator('.zoomed-page canvas[data-drawn]');
+  await expect(canvas).toBeVisible({ timeout: 30_000 });
+  const size = () =>
+    canvas.evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+  // A box 300 px wide at a device pixel ratio of 2, the source 6000 × 8000.
+  await expect.poll(size).toEqual([600, 800]);
+  await page.evaluate(() => window.appHooks.zoomPicture(2));
+  await expect.poll(size).toEqual([1200, 1600]);
+  await page.evaluate(() => window.appHooks.zoomPicture(1));
+  await expect.poll(size).toEqual([600, 800]);
+});
+
 const overBound = withPictures(8000, 8000);
 
 overBound('pages and covers of 64 MP fail as pictures and the app goes on', async ({ page }) => {
