@@ -10,6 +10,7 @@
 import { LONG_CHAPTER_SERIES_ID } from '../server/catalogue.mjs';
 import { ANSWER_CASES, measureAnswers, summariseAnswers } from './answers.bench.mjs';
 import { startServer } from '../server/server.mjs';
+import { measureHugePages, withSpread } from './huge_pages.bench.mjs';
 import { measureSession } from './memory.bench.mjs';
 import { measureReader, shortSeriesId } from './reader.bench.mjs';
 import { CONDITIONS, launchBrowser, median, prepareBench } from './setup.mjs';
@@ -172,6 +173,9 @@ async function main() {
     }),
   );
 
+  // After the others, in browsers of its own: each chapter wants a server of its own.
+  const huge = await measureHugePages(executablePath, distDir, RUNS);
+
   /** @type {{ what: string, cells: string[], target: string, met: boolean }[]} */
   const rows = [];
   const pair = (/** @type {Run[]} */ runs, /** @type {(r: Run) => (number | null)[]} */ pick) => [
@@ -249,6 +253,23 @@ async function main() {
       }),
     ),
   );
+  const onlyFirst = (/** @type {string} */ text) => [text, ...CONDITIONS.slice(1).map(() => '-')];
+  const sharp = (huge.sharpness.median ?? 0) >= 0.99;
+  rows.push({
+    what: 'reader: renderer RSS peak, 6000 × 8000 ÷ 800 × 1200 pages (20 pages, no inspector)',
+    cells: onlyFirst(
+      `${withSpread(huge.huge)} (${withSpread(huge.ordinaryMb, 0)} / ${withSpread(huge.hugeMb, 0)} MB), ` +
+        `page 1 bitmap ÷ box ${withSpread(huge.sharpness)}`,
+    ),
+    target: '≤ 1.3 ×, bitmap ÷ box ≥ 1',
+    met: (huge.huge.median ?? 9) <= 1.3 && sharp,
+  });
+  rows.push({
+    what: '  pages of 8000 × 8000 (over 50 MP): RSS ÷ 800 × 1200, failure boxes shown',
+    cells: onlyFirst(`${withSpread(huge.over)}, ${withSpread(huge.overFailed, 0)} boxes`),
+    target: '(not a target)',
+    met: true,
+  });
   rows.push(
     conditionRow(
       'memory: session of 20 detail pages, 10 chapters, end ÷ warm-up',
@@ -373,7 +394,8 @@ async function main() {
   console.log(
     `\nPerformance table — medians of ${RUNS} runs per figure (each ratio within one run); ` +
       'phone 390 × 844, DPR 2.\nConditions: 1× CPU; 4× CPU (Emulation.setCPUThrottlingRate 4); ' +
-      '3G (4× CPU, 562 ms latency, 180 KB/s down and up), run side by side. ″: the same figure (one build).\n',
+      '3G (4× CPU, 562 ms latency, 180 KB/s down and up), run side by side. ″: the same figure (one build); ' +
+      '-: measured at 1× CPU only. A ratio given with a range is the median of paired runs (smallest–largest).\n',
   );
   printTable(
     rows,

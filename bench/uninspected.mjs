@@ -101,8 +101,10 @@ export async function launchUninspected(executablePath) {
  * @param {string} baseURL
  * @param {string} seriesId
  * @param {import('./setup.mjs').Condition} condition
+ * @param {string} [probe] an expression that is truthy once the strip is ready (by default: page 1
+ *   is drawn); its value is given as `probed`
  */
-export async function readerMemoryUninspected(browser, baseURL, seriesId, condition) {
+export async function readerMemoryUninspected(browser, baseURL, seriesId, condition, probe) {
   const series = findSeries(seriesId);
   if (series === undefined) throw new Error('unknown series ' + seriesId);
   const { send } = browser;
@@ -173,7 +175,10 @@ export async function readerMemoryUninspected(browser, baseURL, seriesId, condit
     await until(
       `(() => { const b = ${button('立即阅读', top)}; if (b) b.click(); return !!b; })()`,
     );
-    await until(`!!document.querySelector('.reader .reader-page canvas[data-drawn]')`, 60_000);
+    const probed = await until(
+      probe ?? `!!document.querySelector('.reader .reader-page canvas[data-drawn]')`,
+      60_000,
+    );
 
     let peak = pageRendererRss(browser.pid);
     const scrolling = page('Runtime.evaluate', {
@@ -193,7 +198,7 @@ export async function readerMemoryUninspected(browser, baseURL, seriesId, condit
     await page('Memory.simulatePressureNotification', { level: 'critical' });
     await page('HeapProfiler.collectGarbage');
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    return { peak, afterPressure: pageRendererRss(browser.pid) };
+    return { peak, afterPressure: pageRendererRss(browser.pid), probed };
   } finally {
     await send('Target.closeTarget', { targetId });
     await send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);

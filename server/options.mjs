@@ -37,6 +37,8 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
  *   on this origin; only widens the Content-Security-Policy; env VITE_CATALOGUE_BASE_URL
  * @property {string} [policySite] the app's policy site, when not this origin; env VITE_POLICY_SITE
  * @property {number} [pictureCacheBytes] budget of the picture cache, default 64 MB
+ * @property {import('./pictures.mjs').PicturePixels} [picturePixels] every cover and page
+ *   enlarged to this size (huge-pixel pictures for tests and benchmarks); default their own
  */
 
 /**
@@ -55,6 +57,7 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
  * @property {string | undefined} catalogueBaseUrl
  * @property {string | undefined} policySite
  * @property {number} pictureCacheBytes
+ * @property {import('./pictures.mjs').PicturePixels | undefined} picturePixels
  */
 
 /**
@@ -116,5 +119,6 @@ export function resolveOptions(options = {}, env = process.env) {
     catalogueBaseUrl: options.catalogueBaseUrl ?? nonEmpty(env.VITE_CATALOGUE_BASE_URL),
     policySite: options.policySite ?? nonEmpty(env.VITE_POLICY_SITE),
     pictureCacheBytes: options.pictureCacheBytes ?? PICTURE_CACHE_BYTES,
+    picturePixels: options.picturePixels,
   };
 }

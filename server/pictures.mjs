@@ -282,14 +282,39 @@ export function renderPage(bookId, pageNumber, pageCount) {
   return rasterise(pageSvg(bookId, pageNumber, pageCount));
 }
 
+/** @typedef {{ width: number, height: number }} PicturePixels */
+
+/**
+ * The picture enlarged to `pixels`, drawn with its own pixels as blocks: a chapter of pages of
+ * tens of megapixels whose files stay small (a few hundred KB), as a careless catalogue serves.
+ * @param {Picture} picture
+ * @param {PicturePixels} pixels
+ * @returns {Promise<Picture>}
+ */
+export async function enlarge(picture, pixels) {
+  const bytes = await sharp(picture.bytes, { limitInputPixels: false })
+    .resize(pixels.width, pixels.height, { fit: 'fill', kernel: 'nearest' })
+    .jpeg({ quality: JPEG_QUALITY, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  return { bytes, contentType: picture.contentType };
+}
+
 /**
  * Keeps generated pictures, least recently used out first, within a byte budget; concurrent
- * requests for the same picture share one rendering.
+ * requests for the same picture share one rendering. With `pixels`, every address answers the
+ * first picture asked for, enlarged to that size (see `enlarge`): one enlarging takes most of a
+ * second, and what a huge picture costs the app does not depend on what it shows.
  */
 export class PictureCache {
-  /** @param {number} maxBytes */
-  constructor(maxBytes) {
+  /**
+   * @param {number} maxBytes
+   * @param {PicturePixels} [pixels]
+   */
+  constructor(maxBytes, pixels) {
     this.maxBytes = maxBytes;
+    this.pixels = pixels;
+    /** @type {Promise<Picture> | null} */
+    this._enlarged = null;
     this.bytes = 0;
     /** @type {Map<string, Picture>} */
     this._entries = new Map();
@@ -315,6 +340,11 @@ export class PictureCache {
     }
     const pending = this._pending.get(key);
     if (pending) return pending;
+    const { pixels } = this;
+    if (pixels !== undefined) {
+      this._enlarged ??= make().then((picture) => enlarge(picture, pixels));
+      return this._enlarged;
+    }
     const made = make()
       .then((picture) => {
         this._put(key, picture);

@@ -147,7 +147,7 @@ export async function startServer(options = {}) {
     api: createCatalogueApi({
       apiKey: opts.apiKey,
       stats,
-      pictures: new PictureCache(opts.pictureCacheBytes),
+      pictures: new PictureCache(opts.pictureCacheBytes, opts.picturePixels),
       settings,
       waits,
       closing: () => closing,

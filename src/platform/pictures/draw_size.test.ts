@@ -6,53 +6,26 @@ import type { DrawSize, PictureSize } from './index';
 import { pngHead } from './test_server';
 
 describe('the decoded size', () => {
-  it.each<[string, PictureSize, DrawSize | undefined, PictureSize | null]>([
-    [
-      'a page wider than the strip, by its width',
-      { width: 8000, height: 8000 },
-      { width: 780 },
-      { width: 780, height: 780 },
-    ],
-    [
-      'a tall page keeps its proportions',
-      { width: 6000, height: 8000 },
-      { width: 780 },
-      { width: 780, height: 1040 },
-    ],
+  // Source, box (a width, and a height for a box to cover), and the size decoded: [w, h] or none.
+  type Row = [string, [number, number], DrawSize | undefined, [number, number] | null];
+  it.each<Row>([
+    ['a page wider than the strip, by its width', [8000, 8000], { width: 780 }, [780, 780]],
+    ['a tall page keeps its proportions', [6000, 8000], { width: 780 }, [780, 1040]],
     [
       'a cover covers its box by the tighter side',
-      { width: 3000, height: 3000 },
+      [3000, 3000],
       { width: 200, height: 400 },
-      { width: 400, height: 400 },
+      [400, 400],
     ],
-    [
-      'a side is rounded up, never short',
-      { width: 1000, height: 333 },
-      { width: 500 },
-      { width: 500, height: 167 },
-    ],
-    [
-      'a source smaller than its box keeps its size',
-      { width: 800, height: 1200 },
-      { width: 1170 },
-      null,
-    ],
-    [
-      'a source as large as its box keeps its size',
-      { width: 780, height: 1000 },
-      { width: 780 },
-      null,
-    ],
-    ['no box: the full size', { width: 8000, height: 8000 }, undefined, null],
-    ['a box of no width: the full size', { width: 8000, height: 8000 }, { width: 0 }, null],
-    [
-      'a sliver keeps at least one pixel',
-      { width: 10000, height: 1 },
-      { width: 100 },
-      { width: 100, height: 1 },
-    ],
-  ])('%s', (_label, source, draw, expected) => {
-    expect(decodedSize(source, draw)).toEqual(expected);
+    ['a side is rounded up, never short', [1000, 333], { width: 500 }, [500, 167]],
+    ['a source smaller than its box keeps its size', [800, 1200], { width: 1170 }, null],
+    ['a source as large as its box keeps its size', [780, 1000], { width: 780 }, null],
+    ['no box: the full size', [8000, 8000], undefined, null],
+    ['a box of no width: the full size', [8000, 8000], { width: 0 }, null],
+    ['a sliver keeps at least one pixel', [10000, 1], { width: 100 }, [100, 1]],
+  ])('%s', (_label, [width, height], draw, expected) => {
+    const size: PictureSize | null = expected && { width: expected[0], height: expected[1] };
+    expect(decodedSize({ width, height }, draw)).toEqual(size);
   });
 });
 

@@ -31,7 +31,7 @@ export interface LoadedPicture {
   readonly size: PictureSize | null;
   /**
    * The picture decoded off the main thread, for a canvas to take over; at `drawSize` when given
-   * (see `DrawSize`), else at its full size. A bitmap made ahead for a load with `decodeAhead` at
+   * (see `DrawSize`), else at the screen's width (the full size where there is no screen). A bitmap made ahead for a load with `decodeAhead` at
    * the same size is handed to the first caller; later ones get a new one.
    */
   decode(drawSize?: DrawSize): Promise<ImageBitmap>;
@@ -59,7 +59,7 @@ export interface PictureLoadOptions {
    * view about to draw it; the bitmap is dropped if no `decode()` takes it soon.
    */
   decodeAhead?: boolean;
-  /** The size a bitmap made ahead is decoded at (see `DrawSize`); the full size without one. */
+  /** The size a bitmap made ahead is decoded at (see `DrawSize`); the screen's width without one. */
   drawSize?: DrawSize;
   /**
    * Once its transfer has started, the picture finishes into the memory cache even when every

@@ -106,6 +106,7 @@ class Scheduler implements ScheduledPictureLoader {
   private readonly cache: MemoryCache;
   private readonly timers: Timers;
   private readonly orphanYieldMs: number;
+  private readonly defaultDrawSize: () => DrawSize | undefined;
   /** When any transfer last received a byte, or completed. */
   private lastProgressAt: number;
 
@@ -122,7 +123,9 @@ class Scheduler implements ScheduledPictureLoader {
 
   constructor(options: SchedulerOptions) {
     this.fetcher = options.fetcher;
+    this.defaultDrawSize = options.defaultDrawSize ?? (() => undefined);
     this.cache = new MemoryCache({
+      defaultDrawSize: this.defaultDrawSize,
       maxBytes: options.maxBytes ?? 48 * 1024 * 1024,
       maxDecodedBytes: options.maxDecodedBytes ?? DEFAULT_MAX_DECODED_BYTES,
       maxEntries: options.maxEntries ?? 300,
@@ -375,7 +378,7 @@ class Scheduler implements ScheduledPictureLoader {
     this.finish(pending);
     // An orphan's bitmap would have nobody to take it.
     const ahead = pending.decodeAhead && pending.waiters.size > 0;
-    const decodeAhead = ahead ? (pending.drawSize ?? true) : false;
+    const decodeAhead = ahead ? (pending.drawSize ?? this.defaultDrawSize() ?? true) : false;
     const users = pending.waiters.size;
     const entry = this.cache.add(pending.key, { blob, size }, users, decodeAhead, bitmap);
     for (const waiter of pending.waiters) waiter.resolve(entry);
@@ -447,6 +450,7 @@ class Scheduler implements ScheduledPictureLoader {
   }
 
   private fetchPicture(pending: Pending): Promise<FetchedPicture> {
+    const drawSize = pending.drawSize ?? this.defaultDrawSize();
     const request = {
       url: pending.url,
       headers: pending.headers,
@@ -456,7 +460,7 @@ class Scheduler implements ScheduledPictureLoader {
       maxBytes: this.maxPictureBytes,
       decode: pending.decodeAhead,
       decodeSignal: pending.decodeWanted.signal,
-      ...(pending.drawSize === undefined ? {} : { drawSize: pending.drawSize }),
+      ...(drawSize === undefined ? {} : { drawSize }),
       ...(pending.started === undefined ? {} : { priority: pending.started }),
     };
     return this.fetcher.fetch(request, pending, () => {

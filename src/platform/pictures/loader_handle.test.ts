@@ -120,3 +120,30 @@ describe('a load moved through its handle', () => {
     expect((await second.picture).size).toEqual({ width: 4000, height: 6000 });
   });
 });
+
+describe('a bitmap asked without a size', () => {
+  it("is made at the screen's width, ahead and when decoded", async () => {
+    const asked: (DrawSize | undefined)[] = [];
+    const decoded: (DrawSize | undefined)[] = [];
+    const loader = createWebPictureLoader({
+      defaultDrawSize: () => ({ width: 780 }),
+      fetcher: {
+        fetch: (request: PictureRequest) => {
+          asked.push(request.drawSize);
+          const blob = new Blob([new Uint8Array(10)], { type: 'image/png' });
+          return Promise.resolve({ blob, size: { width: 6000, height: 8000 }, bitmap: null });
+        },
+      },
+      decodeBitmap: (_blob, _size, draw) => {
+        decoded.push(draw);
+        const made = { width: draw?.width ?? 6000, height: 1040, close: () => undefined };
+        return Promise.resolve(made as unknown as ImageBitmap);
+      },
+    });
+    // A page warmed ahead of its view, as the reader does for the page it opens at.
+    const warm = loader.load('http://x/p', {}, undefined, undefined, { decodeAhead: true });
+    const picture = await warm.picture;
+    expect((await picture.decode()).width).toBe(780);
+    expect([asked, decoded]).toEqual([[{ width: 780 }], [{ width: 780 }]]);
+  });
+});

@@ -2,7 +2,7 @@
 
 import type { Timers } from '../http/web';
 import type { DecodeBitmap } from './decode';
-import type { PictureLoader } from './index';
+import type { DrawSize, PictureLoader } from './index';
 import type { ObjectUrls } from './memory_cache';
 import type { PictureFetcher } from './transfer';
 
@@ -12,6 +12,11 @@ export interface SchedulerOptions {
   objectUrls: ObjectUrls;
   /** Decodes a picture's bytes where the fetcher did not. */
   decodeBitmap: DecodeBitmap;
+  /**
+   * The size a bitmap is made at when its caller names none: the screen's width, as no view is
+   * drawn wider; none gives the full size.
+   */
+  defaultDrawSize?: () => DrawSize | undefined;
   /** Upper bound of the file bytes kept for pictures nobody shows. */
   maxBytes?: number;
   /** Upper bound of the decoded bytes of bitmaps kept ahead for views about to draw them. */

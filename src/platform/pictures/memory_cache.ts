@@ -51,6 +51,8 @@ export interface MemoryCacheOptions {
   decodeBitmap: DecodeBitmap;
   /** A bitmap decoded ahead that nobody took is closed after this long. */
   decodedAheadMs: number;
+  /** The size a bitmap is made at when none is asked (the screen's width); none: the full size. */
+  defaultDrawSize: () => DrawSize | undefined;
 }
 
 /** The loaded picture a cache entry holds. */
@@ -135,8 +137,9 @@ export class MemoryCache {
   }
 
   /** Decodes the entry's bitmap for `draw` now, kept for the first `decode()` for a while. */
-  startDecode(entry: CacheEntry, draw: DrawSize | undefined): void {
+  startDecode(entry: CacheEntry, asked: DrawSize | undefined): void {
     if (entry.ahead !== null) return;
+    const draw = asked ?? this.options.defaultDrawSize();
     const bitmap = this.options.decodeBitmap(entry.blob, entry.size, draw);
     this.keepDecoded(entry, bitmap, madeSize(entry.size, draw));
   }
@@ -186,8 +189,12 @@ export class MemoryCache {
       bytes: entry.bytes,
       type: entry.type,
       size: entry.size,
-      decode: (draw) =>
-        this.takeAhead(entry, draw) ?? this.options.decodeBitmap(entry.blob, entry.size, draw),
+      decode: (asked) => {
+        const draw = asked ?? this.options.defaultDrawSize();
+        return (
+          this.takeAhead(entry, draw) ?? this.options.decodeBitmap(entry.blob, entry.size, draw)
+        );
+      },
       release: () => {
         if (released) return;
         released = true;

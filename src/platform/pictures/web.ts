@@ -4,7 +4,7 @@
 import type { HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import { browserDecode } from './decode';
-import { setPictureLoader } from './index';
+import { setPictureLoader, type DrawSize } from './index';
 import { createScheduledPictureLoader, type ScheduledPictureLoader } from './loader';
 import type { SchedulerOptions } from './loader_options';
 import { browserObjectUrls } from './memory_cache';
@@ -35,6 +35,13 @@ function defaultFetcher(): PictureFetcher {
   return fetcher;
 }
 
+/** The screen's width in device pixels, which no picture of the app is drawn wider than. */
+function screenWidth(): DrawSize | undefined {
+  if (typeof innerWidth !== 'number' || !(innerWidth > 0)) return undefined;
+  const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
+  return { width: Math.ceil(innerWidth * ratio) };
+}
+
 export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
   const { transport, ...rest } = options;
   return createScheduledPictureLoader({
@@ -44,6 +51,7 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
       options.fetcher ?? (transport !== undefined ? inlineFetcher(transport) : defaultFetcher()),
     objectUrls: options.objectUrls ?? browserObjectUrls,
     decodeBitmap: options.decodeBitmap ?? browserDecode,
+    defaultDrawSize: options.defaultDrawSize ?? screenWidth,
   });
 }
 
