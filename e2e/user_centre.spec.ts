@@ -390,3 +390,35 @@ test('a long history draws only the entries near the screen, and a very long nam
     .toBe(1);
   expect(await entries.count()).toBeLessThan(30);
 });
+
+test('a long bookshelf reads its first cards first and the rest as the grid nears its end', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await page.waitForFunction(() => window.orvaneTest !== undefined);
+  await page.evaluate(() => window.orvaneTest!.seedShelf(100, '/api/v1/covers/s1001.jpg'));
+  await page.reload();
+  await waitForFrame(page);
+  await openMeTab(page);
+  await expect(statCount(page, '我的书架')).toHaveText('100');
+  await meTab(page).locator('[data-stat="我的书架"]').click();
+  const shelf = topScreen(page);
+  const grid = shelf.locator('.bookshelf-page__grid');
+  // The newest first, from a first page of the shelf, not all of it.
+  await expect(shelf.locator('.shelf-card').first()).toHaveAttribute('data-series-id', 'shelf100');
+  expect(Number(await grid.getAttribute('data-count'))).toBeLessThan(100);
+
+  // Scrolled to its end again and again, the grid reaches the oldest series.
+  const scroller = shelf.locator('.bookshelf-page__scroll');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return shelf.locator('.shelf-card[data-series-id="shelf1"]').count();
+    })
+    .toBe(1);
+  await expect(grid).toHaveAttribute('data-count', '100');
+  expect(await shelf.locator('.shelf-card').count()).toBeLessThan(30);
+  await expect(
+    shelf.locator('.shelf-card[data-series-id="shelf2"] .shelf-card__progress'),
+  ).toHaveText('进度: 第 2/40 话 (5%)');
+});
