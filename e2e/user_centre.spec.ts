@@ -422,3 +422,26 @@ test('a long bookshelf reads its first cards first and the rest as the grid near
     shelf.locator('.shelf-card[data-series-id="shelf2"] .shelf-card__progress'),
   ).toHaveText('进度: 第 2/40 话 (5%)');
 });
+
+test('a look at a series keeps its progress, and the shelf counts its chapters from the list', async ({
+  page,
+}) => {
+  // s1008: the catalogue gives no chapter count; its list has 5 chapters.
+  await openFrame(page);
+  await visitSeries(page, 's1008', { collect: true, chapter: '2 话' });
+  await openMeTab(page);
+  await meTab(page).locator('[data-stat="我的书架"]').click();
+  const shelf = topScreen(page);
+  const progress = shelf.locator('.shelf-card[data-series-id="s1008"] .shelf-card__progress');
+  await expect(progress).toHaveText('进度: 第 2/5 话 (40%)');
+
+  // Opened again from the shelf and left: the history row moves up but keeps chapter 2.
+  await shelf.locator('.shelf-card[data-series-id="s1008"]').click();
+  await expect(topScreen(page).getByRole('button', { name: '已加入' })).toBeVisible();
+  await page.goBack();
+  await expect(topScreen(page).locator('.title-bar__title')).toHaveText('书架');
+  await expect(progress).toHaveText('进度: 第 2/5 话 (40%)');
+  await backToFrame(page);
+  await meTab(page).locator('[data-stat="阅读历史"]').click();
+  await expect(topScreen(page).locator('.history-item__detail').first()).toHaveText(/^第 2 话 · /);
+});

@@ -368,6 +368,38 @@ export class DatabaseService {
     this._changes.add();
   }
 
+  /**
+   * The history row of a series that was opened, not read: its time becomes now (it moves to the
+   * top) and it takes the given name and cover, while the last chapter it already holds is kept.
+   */
+  async touchHistory(book: Pick<Book, 'id' | 'name' | 'coverUrl'>): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        `INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt)
+          VALUES (?, ?, ?, COALESCE((SELECT lastChapter FROM history WHERE id = ?
+            ORDER BY updatedAt DESC, rowid DESC LIMIT 1), ''), ?)`,
+        [book.id, book.name, book.coverUrl, book.id, this._now()],
+      ),
+    );
+    this._changes.add();
+  }
+
+  /**
+   * Brings the chapter count of a collected series up to date, without moving it on the shelf.
+   * A series that is not collected, or already has that count, is left alone and no change is told.
+   */
+  async updateChapterCount(id: string, count: number): Promise<void> {
+    const changed = await this._run(async (db) => {
+      const rows = await db.query('SELECT viewCount FROM books WHERE id = ?', [id]);
+      if (rows.length === 0 || rows.every((row) => parseViewCount(row.viewCount) === count)) {
+        return false;
+      }
+      await db.execute('UPDATE books SET viewCount = ? WHERE id = ?', [count, id]);
+      return true;
+    });
+    if (changed) this._changes.add();
+  }
+
   async getHistory(): Promise<HistoryRow[]> {
     const rows = await this._run((db) =>
       db.query(

@@ -187,3 +187,41 @@ describe('a live read', () => {
     live.close();
   });
 });
+
+describe('a series opened on its detail page', () => {
+  it('moves to the top of the history and keeps the chapter it was read to', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '4' });
+    now += 1000;
+    await databaseService.insertHistory({ ...book('b'), lastChapter: '2' });
+    now += 1000;
+    await databaseService.touchHistory({ id: 'a', name: '新名', coverUrl: 'https://c/new.jpg' });
+    await databaseService.touchHistory({ id: 'fresh', name: 'F', coverUrl: '' });
+    const rows = await databaseService.getHistory();
+    expect(rows.map((row) => [row.id, row.name, row.coverUrl, row.lastChapter])).toEqual([
+      ['fresh', 'F', '', ''],
+      ['a', '新名', 'https://c/new.jpg', '4'],
+      ['b', 'name b', 'https://c/b.jpg', '2'],
+    ]);
+    expect(rows[1]!.updatedAt > rows[2]!.updatedAt).toBe(true);
+  });
+
+  it('brings a collected count up to date without moving the series, and tells only of a change', async () => {
+    await databaseService.insertBook(book('a', 100));
+    now += 1000;
+    await databaseService.insertBook(book('b', 5));
+    const signals = { count: 0 };
+    const listening = databaseService.onDatabaseChanged.listen(() => signals.count++);
+    await databaseService.updateChapterCount('a', 16);
+    await databaseService.updateChapterCount('a', 16);
+    await databaseService.updateChapterCount('not collected', 3);
+    await settle();
+    listening.cancel();
+    const books = await databaseService.getBooks();
+    expect(books.map((b) => [b.id, b.viewCount])).toEqual([
+      ['b', 5],
+      ['a', 16],
+    ]);
+    expect(signals.count).toBe(1);
+    expect(await databaseService.isBookCollected('not collected')).toBe(false);
+  });
+});
