@@ -445,3 +445,53 @@ test('a look at a series keeps its progress, and the shelf counts its chapters f
   await meTab(page).locator('[data-stat="阅读历史"]').click();
   await expect(topScreen(page).locator('.history-item__detail').first()).toHaveText(/^第 2 话 · /);
 });
+
+test('"撤销" brings back a deleted history entry and a cleared history; leaving makes it final', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(shanghai('2024-07-09T20:00:00'));
+  await openFrame(page);
+  await visitSeries(page, 's1001');
+  await page.clock.setFixedTime(shanghai('2024-07-10T09:15:00'));
+  await visitSeries(page, 's1004', { chapter: '2 话' });
+  await visitSeries(page, 's1003');
+  await openMeTab(page);
+  await meTab(page).locator('[data-stat="阅读历史"]').click();
+  const history = topScreen(page);
+  const names = history.locator('.history-item__name');
+  const all = ['s1003', 's1004', 's1001'].map(seriesTitle);
+  await expect(names).toHaveText(all);
+  const details = await history.locator('.history-item__detail').allTextContents();
+  const undo = history.getByRole('status').filter({ hasText: '撤销' });
+
+  await history
+    .locator('.history-item[data-series-id="s1004"]')
+    .getByRole('button', { name: /^删除/ })
+    .click();
+  await expect(names).toHaveText([all[0]!, all[2]!]);
+  await expect(undo).toContainText('已删除 1 条记录');
+  await undo.getByRole('button', { name: '撤销' }).click();
+  await expect(undo).toHaveCount(0);
+  await expect(names).toHaveText(all);
+  await expect(history.locator('.history-item__detail')).toHaveText(details);
+  await expect(history.locator('.history-group')).toHaveText(['今天', '昨天']);
+
+  await history.getByRole('button', { name: '批量删除' }).click();
+  await expect(history.getByText('暂无浏览记录')).toBeVisible();
+  await expect(undo).toContainText('已清空阅读历史');
+  await keepScreenshot(page, 'user-centre-history-undo-360');
+  await undo.getByRole('button', { name: '撤销' }).click();
+  await expect(names).toHaveText(all);
+  await expect(history.locator('.history-item__detail')).toHaveText(details);
+
+  // Cleared again and left at once: nothing is offered any more, the history stays empty.
+  await history.getByRole('button', { name: '批量删除' }).click();
+  await expect(undo).toBeVisible();
+  await backToFrame(page);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(statCount(page, '阅读历史')).toHaveText('0');
+  await page.reload();
+  await waitForFrame(page);
+  await openMeTab(page);
+  await expect(statCount(page, '阅读历史')).toHaveText('0');
+});

@@ -129,6 +129,8 @@ function historyFromRow(row: Record<string, SqlValue>, prefix = ''): HistoryRow 
   };
 }
 
+const HISTORY_SELECT = 'SELECT id, name, coverUrl, lastChapter, updatedAt FROM history';
+
 /**
  * The newest collected series with their history rows, in one statement. The books are taken
  * first (newest first, at most `?` of them) and only their history rows are looked up, by id; a
@@ -402,10 +404,7 @@ export class DatabaseService {
 
   async getHistory(): Promise<HistoryRow[]> {
     const rows = await this._run((db) =>
-      db.query(
-        `SELECT id, name, coverUrl, lastChapter, updatedAt FROM history
-          ORDER BY updatedAt DESC, rowid DESC`,
-      ),
+      db.query(`${HISTORY_SELECT} ORDER BY updatedAt DESC, rowid DESC`),
     );
     return rows.map((row) => historyFromRow(row));
   }
@@ -415,8 +414,38 @@ export class DatabaseService {
     this._changes.add();
   }
 
-  async clearHistory(): Promise<void> {
-    await this._run((db) => db.execute('DELETE FROM history'));
+  /** Deletes every history row; gives the rows it deleted (newest first), for an undo. */
+  async clearHistory(): Promise<HistoryRow[]> {
+    const rows = await this._run(async (db) => {
+      const kept = await db.query(`${HISTORY_SELECT} ORDER BY updatedAt DESC, rowid DESC`);
+      await db.execute('DELETE FROM history');
+      return kept;
+    });
+    this._changes.add();
+    return rows.map((row) => historyFromRow(row));
+  }
+
+  /**
+   * Puts deleted history rows back as they were, times included (an undo), in one statement. A
+   * series that has a row again meanwhile keeps its newer one.
+   */
+  async restoreHistory(rows: readonly HistoryRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    // Oldest first, so rows of one time keep their order (rowid breaks the tie).
+    const values = [...rows]
+      .reverse()
+      .map((row) => [row.id, row.name, row.coverUrl, row.lastChapter, row.updatedAt]);
+    await this._run((db) =>
+      db.execute(
+        `INSERT INTO history (id, name, coverUrl, lastChapter, updatedAt)
+          SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'),
+            json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]')
+          FROM json_each(?) AS restored
+          WHERE NOT EXISTS (
+            SELECT 1 FROM history WHERE id = json_extract(restored.value, '$[0]'))`,
+        [JSON.stringify(values)],
+      ),
+    );
     this._changes.add();
   }
 

@@ -13,6 +13,7 @@ import { getPermissions, type Permission, type PermissionStatus } from '../../pl
 import { colorVar } from '../../ui/colors';
 import { showAppDialog, type AppDialogOptions } from '../../ui/dialogs';
 import { messenger, type Messenger } from '../../ui/messenger';
+import { UndoBar, UndoOffer } from '../../ui/undo_offer';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
@@ -93,6 +94,7 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
   _items: ConversionItem[] = [];
   _targetFormat = 'PNG';
   _isConverting = false;
+  readonly _undo = new UndoOffer();
   readonly services: ImageFormatConversionServices;
 
   constructor(widget: object, services: Partial<ImageFormatConversionServices> = {}) {
@@ -108,8 +110,18 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
     this.setState(() => (this._targetFormat = format));
   }
 
+  /** "清空列表" acts at once; "撤销" puts the items back (a run goes on with those it took). */
   _clearItems(): void {
+    const removed = this._items;
     this.setState(() => (this._items = []));
+    if (removed.length === 0) return;
+    this._undo.offer('已清空列表', () => {
+      if (this.mounted) this.setState(() => (this._items = [...removed, ...this._items]));
+    });
+  }
+
+  override dispose(): void {
+    this._undo.dismiss();
   }
 
   _handlePickImages(): Promise<void> {
@@ -356,6 +368,7 @@ export function ImageFormatConversionPage(): ReactNode {
         <div className="image-tool__spacer" aria-hidden="true" />
       </div>
       {_buildBottomAction(state)}
+      <UndoBar offer={state._undo} lift={104} />
     </div>
   );
 }

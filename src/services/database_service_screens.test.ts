@@ -225,3 +225,53 @@ describe('a series opened on its detail page', () => {
     expect(await databaseService.isBookCollected('not collected')).toBe(false);
   });
 });
+
+describe('taking a deletion back', () => {
+  it('clearing gives the rows it deleted, and restoring puts them back as they were', async () => {
+    for (const [id, chapter] of [
+      ['a', '1'],
+      ['b', '2'],
+      ['c', ''],
+    ] as const) {
+      now += 1000;
+      await databaseService.insertHistory({ ...book(id), lastChapter: chapter });
+    }
+    // Two rows of one time: the later write is the newer one.
+    await databaseService.insertHistory({ ...book('d'), lastChapter: "it's 'quoted'" });
+    const before = await databaseService.getHistory();
+    const removed = await databaseService.clearHistory();
+    expect(removed).toEqual(before);
+    expect(await databaseService.getHistoryCount()).toBe(0);
+    await databaseService.restoreHistory(removed);
+    expect(await databaseService.getHistory()).toEqual(before);
+  });
+
+  it('keeps a row written after the deletion, and tells of the change', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '3' });
+    await databaseService.insertHistory({ ...book('b'), lastChapter: '4' });
+    const removed = await databaseService.clearHistory();
+    now += 1000;
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '9' });
+    let signals = 0;
+    const listening = databaseService.onDatabaseChanged.listen(() => signals++);
+    await databaseService.restoreHistory(removed);
+    await databaseService.restoreHistory([]);
+    await settle();
+    listening.cancel();
+    expect((await databaseService.getHistory()).map((row) => [row.id, row.lastChapter])).toEqual([
+      ['a', '9'],
+      ['b', '4'],
+    ]);
+    expect(signals).toBe(1);
+  });
+
+  it('passes a failure on, and a failed clear deletes nothing', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '3' });
+    const removed = await databaseService.getHistory();
+    provider.failWith('disk I/O error');
+    await expect(databaseService.clearHistory()).rejects.toThrow('disk I/O error');
+    await expect(databaseService.restoreHistory(removed)).rejects.toThrow('disk I/O error');
+    provider.failWith(null);
+    expect(await databaseService.getHistoryCount()).toBe(1);
+  });
+});
