@@ -207,3 +207,37 @@ test('a database worker that goes silent fails the calls it held, and "加入书
   await waitForTestHooks(page);
   expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
 });
+
+test('the newest reading position of a quick run of moves is kept across a reload', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await waitForTestHooks(page);
+  await page.evaluate(async () => {
+    const hooks = window.orvaneTest!;
+    const moves = [];
+    for (let page = 0; page < 40; page++) {
+      moves.push(
+        hooks.saveReadingPosition({
+          seriesId: 's1003',
+          chapterId: 'b1003-02',
+          chapterNo: '2',
+          page,
+          pageOffset: 0.5,
+        }),
+      );
+    }
+    await Promise.all(moves);
+  });
+  await page.reload();
+  await waitForFrame(page);
+  await waitForTestHooks(page);
+  expect(await page.evaluate(() => window.orvaneTest!.readingPosition('s1003'))).toMatchObject({
+    seriesId: 's1003',
+    chapterId: 'b1003-02',
+    chapterNo: '2',
+    page: 39,
+    pageOffset: 0.5,
+  });
+  expect(await page.evaluate(() => window.orvaneTest!.readingPosition('s1001'))).toBeNull();
+});

@@ -69,14 +69,19 @@ async function buildVersion1File(withHistory: boolean) {
 }
 
 describe('schema', () => {
-  it('creates the three tables of the present version in a new file', async () => {
+  it('creates the tables of the present version in a new file', async () => {
     expect(await databaseService.getBooksCount()).toBe(0);
     const db = await raw();
     expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
     const tables = await db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(['books', 'local_images', 'history']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'books',
+      'local_images',
+      'history',
+      'reading_positions',
+    ]);
     const columns = async (table: string) =>
       (await db.query(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type}`);
     expect(await columns('books')).toEqual([
@@ -102,6 +107,14 @@ describe('schema', () => {
       'name TEXT',
       'coverUrl TEXT',
       'lastChapter TEXT',
+      'updatedAt TEXT',
+    ]);
+    expect(await columns('reading_positions')).toEqual([
+      'seriesId TEXT',
+      'chapterId TEXT',
+      'chapterNo TEXT',
+      'page INTEGER',
+      'pageOffset REAL',
       'updatedAt TEXT',
     ]);
     const keyColumns = async (table: string) =>

@@ -2,9 +2,10 @@ import { Book } from '../models/book_model';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
 import { LiveRead } from '../ui/store';
+import { POSITIONS_TABLE, ReadingPositions } from './database_service_positions';
 
 export const DATABASE_NAME = 'qorrin_books.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 /** A `history` row as `getHistory` gives it. */
 export interface HistoryRow {
@@ -176,8 +177,9 @@ const HISTORY_COLUMNS = `(
 const BOOKS_BY_TIME = 'CREATE INDEX IF NOT EXISTS books_by_time ON books (updatedAt)';
 
 /**
- * The app's one handle on its database: the bookshelf (`books`) and the reading history
- * (`history`). Every write is followed by a change signal on `onDatabaseChanged`.
+ * The app's one handle on its database: the bookshelf (`books`), the reading history
+ * (`history`) and where each series was left (`positions`). Every write of the shelf and the
+ * history is followed by a change signal on `onDatabaseChanged`.
  */
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
@@ -194,6 +196,11 @@ export class DatabaseService {
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
+  /** Where the user stopped in each series (see `ReadingPositions`). */
+  readonly positions = new ReadingPositions(
+    (step) => this._run(step),
+    () => this._now(),
+  );
 
   private constructor() {}
 
@@ -273,6 +280,7 @@ export class DatabaseService {
     )`);
     await db.execute(`CREATE TABLE history ${HISTORY_COLUMNS}`);
     await db.execute(BOOKS_BY_TIME);
+    await db.execute(POSITIONS_TABLE);
   }
 
   async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
@@ -280,6 +288,7 @@ export class DatabaseService {
       await db.execute(`CREATE TABLE IF NOT EXISTS history ${HISTORY_COLUMNS}`);
     }
     if (oldVersion < 3) await db.execute(BOOKS_BY_TIME);
+    if (oldVersion < 4) await db.execute(POSITIONS_TABLE);
   }
 
   /**
@@ -465,6 +474,7 @@ export class DatabaseService {
     this._changes.clear();
     this._clock = clock;
     this._lastWallMs = -Infinity;
+    this.positions._resetForTesting();
   }
 }
 
