@@ -144,6 +144,14 @@ test('preferences of an earlier version move over from localStorage once', async
   expect(stored).not.toHaveProperty('damaged');
 });
 
+/** After a reload, the shelf holds exactly these series. */
+async function expectShelfAfterReload(page: Page, ids: string[]): Promise<void> {
+  await page.reload();
+  await waitForFrame(page);
+  await waitForTestHooks(page);
+  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual(ids);
+}
+
 test('a crashed database worker fails the calls it held, and the next call opens it again', async ({
   page,
 }) => {
@@ -173,10 +181,7 @@ test('a crashed database worker fails the calls it held, and the next call opens
     await window.orvaneTest!.bookIds().catch(() => undefined);
   });
   await collectOpenSeries(page);
-  await page.reload();
-  await waitForFrame(page);
-  await waitForTestHooks(page);
-  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
+  await expectShelfAfterReload(page, [SERIES.seriesId]);
 });
 
 test('a database worker that goes silent fails the calls it held, and "加入书架" confirms after it', async ({
@@ -202,10 +207,7 @@ test('a database worker that goes silent fails the calls it held, and "加入书
   await expect(collect).toBeVisible();
 
   await collectOpenSeries(page);
-  await page.reload();
-  await waitForFrame(page);
-  await waitForTestHooks(page);
-  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
+  await expectShelfAfterReload(page, [SERIES.seriesId]);
 });
 
 test('the newest reading position of a quick run of moves is kept across a reload', async ({

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSqliteProvider } from '../platform/sqlite';
-import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_VERSION, databaseService } from './database_service';
 import type { ReadingPositionSource } from './database_service_positions';
+import { FILE, buildOldFile, withTestDatabase } from './database_service_testing';
 
-const FILE = '/databases/qorrin_books.db';
-
-let provider: NodeSqliteProvider;
+const world = withTestDatabase(new Date(2024, 6, 10, 9, 5).getTime());
 let statements: string[];
 
 beforeEach(() => {
-  provider = installNodeSqlite();
-  databaseService._resetForTesting(() => new Date(2024, 6, 10, 9, 5).getTime());
   statements = [];
-});
-
-afterEach(() => {
-  databaseService._resetForTesting();
-  setSqliteProvider(null);
 });
 
 const at = (page: number, fields: Partial<ReadingPositionSource> = {}): ReadingPositionSource => ({
@@ -75,10 +65,10 @@ describe('reading positions', () => {
 
   it('fails the saves a failed write held, and the next save writes again', async () => {
     await databaseService.warmUp();
-    provider.failWith('disk I/O error');
+    world.provider.failWith('disk I/O error');
     const failed = [databaseService.positions.save(at(1)), databaseService.positions.save(at(2))];
     for (const save of failed) await expect(save).rejects.toThrow('disk I/O error');
-    provider.failWith(null);
+    world.provider.failWith(null);
     await databaseService.positions.save(at(3));
     expect((await databaseService.positions.get('s1'))?.page).toBe(3);
   });
@@ -88,7 +78,7 @@ describe('reading positions', () => {
     expect(await databaseService.positions.get('s1')).toMatchObject({ page: 0, pageOffset: 1 });
     await databaseService.positions.save(at(2.7, { pageOffset: Number.NaN }));
     expect(await databaseService.positions.get('s1')).toMatchObject({ page: 2, pageOffset: 0 });
-    const raw = await provider.connectRaw(FILE);
+    const raw = await world.provider.connectRaw(FILE);
     await raw.execute(`INSERT INTO reading_positions VALUES
       ('bad', 'b9', '9', 'many', 'x', ''), ('huge', 'b9', '9', 1e12, -1, ''), ('none', '', '1', 1, 0, '')`);
     expect(await databaseService.positions.get('bad')).toMatchObject({ page: 0, pageOffset: 0 });
@@ -100,21 +90,13 @@ describe('reading positions', () => {
   });
 
   it('come with an upgrade that keeps every row of a version-3 file', async () => {
-    const raw = await provider.connectRaw(FILE);
-    await raw.execute(`CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-      description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
-      updatedAt TEXT)`);
-    await raw.execute(`CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT,
-      file_path TEXT, file_name TEXT, created_at TEXT)`);
-    await raw.execute(`CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-      lastChapter TEXT, updatedAt TEXT)`);
-    await raw.execute('CREATE INDEX books_by_time ON books (updatedAt)');
-    await raw.execute(`INSERT INTO books (id, name, tags, viewCount, updatedAt)
-      VALUES ('old', 'Old', '', '3', '2020-01-01T00:00:00.000')`);
-    await raw.execute(
-      `INSERT INTO history VALUES ('old', 'Old', '', '2', '2020-01-02T00:00:00.000')`,
-    );
-    await raw.setUserVersion(3);
+    await buildOldFile(world.provider, {
+      version: 3,
+      history: 'keyed',
+      index: true,
+      oldSeries: true,
+    });
+    const raw = await world.provider.connectRaw(FILE);
     expect(await databaseService.positions.get('old')).toBeNull();
     expect(await raw.getUserVersion()).toBe(DATABASE_VERSION);
     expect((await databaseService.getBooks()).map((b) => b.id)).toEqual(['old']);
