@@ -144,6 +144,14 @@ test('preferences of an earlier version move over from localStorage once', async
   expect(stored).not.toHaveProperty('damaged');
 });
 
+/** After a reload, the shelf holds exactly these series. */
+async function expectShelfAfterReload(page: Page, ids: string[]): Promise<void> {
+  await page.reload();
+  await waitForFrame(page);
+  await waitForTestHooks(page);
+  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual(ids);
+}
+
 test('a crashed database worker fails the calls it held, and the next call opens it again', async ({
   page,
 }) => {
@@ -173,10 +181,7 @@ test('a crashed database worker fails the calls it held, and the next call opens
     await window.orvaneTest!.bookIds().catch(() => undefined);
   });
   await collectOpenSeries(page);
-  await page.reload();
-  await waitForFrame(page);
-  await waitForTestHooks(page);
-  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
+  await expectShelfAfterReload(page, [SERIES.seriesId]);
 });
 
 test('a database worker that goes silent fails the calls it held, and "加入书架" confirms after it', async ({
@@ -202,8 +207,39 @@ test('a database worker that goes silent fails the calls it held, and "加入书
   await expect(collect).toBeVisible();
 
   await collectOpenSeries(page);
+  await expectShelfAfterReload(page, [SERIES.seriesId]);
+});
+
+test('the newest reading position of a quick run of moves is kept across a reload', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await waitForTestHooks(page);
+  await page.evaluate(async () => {
+    const hooks = window.orvaneTest!;
+    const moves = [];
+    for (let page = 0; page < 40; page++) {
+      moves.push(
+        hooks.saveReadingPosition({
+          seriesId: 's1003',
+          chapterId: 'b1003-02',
+          chapterNo: '2',
+          page,
+          pageOffset: 0.5,
+        }),
+      );
+    }
+    await Promise.all(moves);
+  });
   await page.reload();
   await waitForFrame(page);
   await waitForTestHooks(page);
-  expect(await page.evaluate(() => window.orvaneTest!.bookIds())).toEqual([SERIES.seriesId]);
+  expect(await page.evaluate(() => window.orvaneTest!.readingPosition('s1003'))).toMatchObject({
+    seriesId: 's1003',
+    chapterId: 'b1003-02',
+    chapterNo: '2',
+    page: 39,
+    pageOffset: 0.5,
+  });
+  expect(await page.evaluate(() => window.orvaneTest!.readingPosition('s1001'))).toBeNull();
 });

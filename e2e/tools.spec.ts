@@ -214,6 +214,13 @@ test('format conversion: a batch with a format change mid-run, failures, one arc
 
   await screen.getByRole('button', { name: '清空列表' }).click();
   await expect(screen.getByText('暂无待处理文件')).toBeVisible();
+  // "撤销" brings the whole list back, as it was.
+  const undo = screen.getByRole('status').filter({ hasText: '已清空列表' });
+  await undo.getByRole('button', { name: '撤销' }).click();
+  await expect(screen.getByText('待处理文件 (5)')).toBeVisible();
+  await expect(tiles.nth(4)).toContainText('转换成功');
+  await screen.getByRole('button', { name: '清空列表' }).click();
+  await expect(screen.getByText('暂无待处理文件')).toBeVisible();
 });
 
 test('image compression: a batch to WebP with sizes, failures counted apart and one archive', async ({

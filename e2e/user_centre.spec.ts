@@ -390,3 +390,108 @@ test('a long history draws only the entries near the screen, and a very long nam
     .toBe(1);
   expect(await entries.count()).toBeLessThan(30);
 });
+
+test('a long bookshelf reads its first cards first and the rest as the grid nears its end', async ({
+  page,
+}) => {
+  await openFrame(page);
+  await page.waitForFunction(() => window.orvaneTest !== undefined);
+  await page.evaluate(() => window.orvaneTest!.seedShelf(100, '/api/v1/covers/s1001.jpg'));
+  await page.reload();
+  await waitForFrame(page);
+  await openMeTab(page);
+  await expect(statCount(page, '我的书架')).toHaveText('100');
+  await meTab(page).locator('[data-stat="我的书架"]').click();
+  const shelf = topScreen(page);
+  const grid = shelf.locator('.bookshelf-page__grid');
+  // The newest first, from a first page of the shelf, not all of it.
+  await expect(shelf.locator('.shelf-card').first()).toHaveAttribute('data-series-id', 'shelf100');
+  expect(Number(await grid.getAttribute('data-count'))).toBeLessThan(100);
+
+  // Scrolled to its end again and again, the grid reaches the oldest series.
+  const scroller = shelf.locator('.bookshelf-page__scroll');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return shelf.locator('.shelf-card[data-series-id="shelf1"]').count();
+    })
+    .toBe(1);
+  await expect(grid).toHaveAttribute('data-count', '100');
+  expect(await shelf.locator('.shelf-card').count()).toBeLessThan(30);
+  await expect(
+    shelf.locator('.shelf-card[data-series-id="shelf2"] .shelf-card__progress'),
+  ).toHaveText('进度: 第 2/40 话 (5%)');
+});
+
+test('a look at a series keeps its progress, and the shelf counts its chapters from the list', async ({
+  page,
+}) => {
+  // s1008: the catalogue gives no chapter count; its list has 5 chapters.
+  await openFrame(page);
+  await visitSeries(page, 's1008', { collect: true, chapter: '2 话' });
+  await openMeTab(page);
+  await meTab(page).locator('[data-stat="我的书架"]').click();
+  const shelf = topScreen(page);
+  const progress = shelf.locator('.shelf-card[data-series-id="s1008"] .shelf-card__progress');
+  await expect(progress).toHaveText('进度: 第 2/5 话 (40%)');
+
+  // Opened again from the shelf and left: the history row moves up but keeps chapter 2.
+  await shelf.locator('.shelf-card[data-series-id="s1008"]').click();
+  await expect(topScreen(page).getByRole('button', { name: '已加入' })).toBeVisible();
+  await page.goBack();
+  await expect(topScreen(page).locator('.title-bar__title')).toHaveText('书架');
+  await expect(progress).toHaveText('进度: 第 2/5 话 (40%)');
+  await backToFrame(page);
+  await meTab(page).locator('[data-stat="阅读历史"]').click();
+  await expect(topScreen(page).locator('.history-item__detail').first()).toHaveText(/^第 2 话 · /);
+});
+
+test('"撤销" brings back a deleted history entry and a cleared history; leaving makes it final', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(shanghai('2024-07-09T20:00:00'));
+  await openFrame(page);
+  await visitSeries(page, 's1001');
+  await page.clock.setFixedTime(shanghai('2024-07-10T09:15:00'));
+  await visitSeries(page, 's1004', { chapter: '2 话' });
+  await visitSeries(page, 's1003');
+  await openMeTab(page);
+  await meTab(page).locator('[data-stat="阅读历史"]').click();
+  const history = topScreen(page);
+  const names = history.locator('.history-item__name');
+  const all = ['s1003', 's1004', 's1001'].map(seriesTitle);
+  await expect(names).toHaveText(all);
+  const details = await history.locator('.history-item__detail').allTextContents();
+  const undo = history.getByRole('status').filter({ hasText: '撤销' });
+
+  await history
+    .locator('.history-item[data-series-id="s1004"]')
+    .getByRole('button', { name: /^删除/ })
+    .click();
+  await expect(names).toHaveText([all[0]!, all[2]!]);
+  await expect(undo).toContainText('已删除 1 条记录');
+  await undo.getByRole('button', { name: '撤销' }).click();
+  await expect(undo).toHaveCount(0);
+  await expect(names).toHaveText(all);
+  await expect(history.locator('.history-item__detail')).toHaveText(details);
+  await expect(history.locator('.history-group')).toHaveText(['今天', '昨天']);
+
+  await history.getByRole('button', { name: '批量删除' }).click();
+  await expect(history.getByText('暂无浏览记录')).toBeVisible();
+  await expect(undo).toContainText('已清空阅读历史');
+  await keepScreenshot(page, 'user-centre-history-undo-360');
+  await undo.getByRole('button', { name: '撤销' }).click();
+  await expect(names).toHaveText(all);
+  await expect(history.locator('.history-item__detail')).toHaveText(details);
+
+  // Cleared again and left at once: nothing is offered any more, the history stays empty.
+  await history.getByRole('button', { name: '批量删除' }).click();
+  await expect(undo).toBeVisible();
+  await backToFrame(page);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(statCount(page, '阅读历史')).toHaveText('0');
+  await page.reload();
+  await waitForFrame(page);
+  await openMeTab(page);
+  await expect(statCount(page, '阅读历史')).toHaveText('0');
+});

@@ -5,6 +5,7 @@ import {
   silenceDatabaseWorkerForTesting,
 } from './platform/sqlite/web';
 import { databaseService } from './services/database_service';
+import type { ReadingPositionSource } from './services/database_service_positions';
 import { minorModeService } from './services/minor_mode_service';
 
 const hooks = {
@@ -15,6 +16,9 @@ const hooks = {
   },
   historyIds: async () => (await databaseService.getHistory()).map((row) => row.id),
   bookIds: async () => (await databaseService.getBooks()).map((book) => book.id),
+  readingPosition: (seriesId: string) => databaseService.positions.get(seriesId),
+  saveReadingPosition: (position: ReadingPositionSource) =>
+    databaseService.positions.save(position),
   crashDatabaseWorker: () => crashDatabaseWorkerForTesting(),
   silenceDatabaseWorker: () => silenceDatabaseWorkerForTesting(),
   /** Benchmarks: `count` series on the shelf at once, every other one with a history row. */

@@ -1,32 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../models/book_model';
-import { setSqliteProvider } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
 import {
   BroadcastSignal,
   DATABASE_VERSION,
   databaseService,
   formatTimestamp,
 } from './database_service';
+import { FILE, buildOldFile, withTestDatabase } from './database_service_testing';
 
-const FILE = '/databases/qorrin_books.db';
 /** One fixed instant: every write in a test lands in the same millisecond unless moved. */
 const T0 = new Date(2024, 4, 6, 7, 8, 9, 10).getTime();
 
-let provider: NodeSqliteProvider;
-let now = T0;
-
-beforeEach(() => {
-  provider = installNodeSqlite();
-  now = T0;
-  databaseService._resetForTesting(() => now);
-});
-
-afterEach(() => {
-  databaseService._resetForTesting();
-  setSqliteProvider(null);
-});
+const world = withTestDatabase(T0);
 
 const book = (id: string, fields: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
   new Book({
@@ -38,7 +24,7 @@ const book = (id: string, fields: Partial<ConstructorParameters<typeof Book>[0]>
   });
 
 /** The file as another tool sees it, beside the service's own connection. */
-const raw = (): Promise<SqliteDatabase> => provider.connectRaw(FILE);
+const raw = (): Promise<SqliteDatabase> => world.provider.connectRaw(FILE);
 
 /** Lets every queued signal delivery run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -49,34 +35,31 @@ function countSignals() {
   return Object.assign(seen, { cancel: () => subscription.cancel() });
 }
 
-const HISTORY_COLUMNS = `id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT`;
-
 async function buildVersion1File(withHistory: boolean) {
+  await buildOldFile(world.provider, { version: 1, history: withHistory ? 'keyed' : 'none' });
   const db = await raw();
-  await db.execute(`CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-    description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
-    updatedAt TEXT)`);
-  await db.execute(`CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT,
-    file_path TEXT, file_name TEXT, created_at TEXT)`);
   await db.execute(`INSERT INTO books (id, name, tags, viewCount, updatedAt)
     VALUES ('old', 'Old', '', '3', '2020-01-01T00:00:00.000')`);
   if (withHistory) {
-    await db.execute(`CREATE TABLE history (${HISTORY_COLUMNS})`);
     await db.execute(`INSERT INTO history VALUES ('h1', 'H', 'u', '4', '2020-01-01T00:00:00.000')`);
   }
-  await db.setUserVersion(1);
   await db.close();
 }
 
 describe('schema', () => {
-  it('creates the three tables of the present version in a new file', async () => {
+  it('creates the tables of the present version in a new file', async () => {
     expect(await databaseService.getBooksCount()).toBe(0);
     const db = await raw();
     expect(await db.getUserVersion()).toBe(DATABASE_VERSION);
     const tables = await db.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(['books', 'local_images', 'history']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'books',
+      'local_images',
+      'history',
+      'reading_positions',
+    ]);
     const columns = async (table: string) =>
       (await db.query(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type}`);
     expect(await columns('books')).toEqual([
@@ -102,6 +85,14 @@ describe('schema', () => {
       'name TEXT',
       'coverUrl TEXT',
       'lastChapter TEXT',
+      'updatedAt TEXT',
+    ]);
+    expect(await columns('reading_positions')).toEqual([
+      'seriesId TEXT',
+      'chapterId TEXT',
+      'chapterNo TEXT',
+      'page INTEGER',
+      'pageOffset REAL',
       'updatedAt TEXT',
     ]);
     const keyColumns = async (table: string) =>
@@ -322,15 +313,15 @@ describe('counts', () => {
 
   it('give 0 when the database fails', async () => {
     await databaseService.insertBook(book('a'));
-    provider.failWith('disk I/O error');
+    world.provider.failWith('disk I/O error');
     expect(await databaseService.getBooksCount()).toBe(0);
     expect(await databaseService.getHistoryCount()).toBe(0);
   });
 
   it('give 0 when the file cannot be opened or a table is missing', async () => {
-    provider.failWith('unable to open database file');
+    world.provider.failWith('unable to open database file');
     expect(await databaseService.getBooksCount()).toBe(0);
-    provider.failWith(null);
+    world.provider.failWith(null);
     await (await raw()).execute('CREATE TABLE books (x); PRAGMA user_version = 2;');
     expect(await databaseService.getBooksCount()).toBe(0);
     expect(await databaseService.getHistoryCount()).toBe(0);
@@ -370,7 +361,7 @@ describe('change signal', () => {
     const listener = countSignals();
     await expect(databaseService.insertBook(book('a'))).rejects.toThrow('no such table: books');
     await expect(databaseService.removeBook('a')).rejects.toThrow('no such table: books');
-    provider.failWith('disk I/O error');
+    world.provider.failWith('disk I/O error');
     await expect(databaseService.clearHistory()).rejects.toThrow('disk I/O error');
     await expect(databaseService.insertHistory(book('a'))).rejects.toThrow('disk I/O error');
     await settle();
@@ -404,7 +395,7 @@ describe('timestamps', () => {
     // UTC+05:30 all year: a UTC time, or an offset applied the wrong way, shows at once.
     process.env.TZ = 'Asia/Kolkata';
     try {
-      now = Date.UTC(2024, 0, 2, 23, 40, 5, 6);
+      world.now = Date.UTC(2024, 0, 2, 23, 40, 5, 6);
       await databaseService.insertHistory(book('a'));
       expect((await databaseService.getHistory())[0]?.updatedAt).toBe('2024-01-03T05:10:05.006');
     } finally {
@@ -416,9 +407,9 @@ describe('timestamps', () => {
   it('keep increasing when writes share a millisecond or the clock goes back', async () => {
     await databaseService.insertHistory(book('a'));
     await databaseService.insertHistory(book('b'));
-    now = T0 - 60_000;
+    world.now = T0 - 60_000;
     await databaseService.insertBook(book('c'));
-    now = T0 + 5_000;
+    world.now = T0 + 5_000;
     await databaseService.insertHistory(book('d'));
     const history = await databaseService.getHistory();
     expect(history.map((r) => [r.id, r.updatedAt])).toEqual([
@@ -440,7 +431,7 @@ describe('closing', () => {
     await databaseService.close();
     await first;
     await write;
-    expect(await provider.openPaths()).toEqual([]);
+    expect(await world.provider.openPaths()).toEqual([]);
 
     await expect(databaseService.insertBook(book('b'))).rejects.toThrow('Database is closed');
     await expect(databaseService.getHistory()).rejects.toThrow('Database is closed');
@@ -462,7 +453,7 @@ describe('closing', () => {
 
   it('opens nothing when nothing was open', async () => {
     await databaseService.close();
-    expect(await provider.openPaths()).toEqual([]);
+    expect(await world.provider.openPaths()).toEqual([]);
     const file = await raw();
     expect(await file.getUserVersion()).toBe(0);
   });

@@ -2,9 +2,10 @@ import { Book } from '../models/book_model';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
 import { LiveRead } from '../ui/store';
+import { POSITIONS_TABLE, ReadingPositions } from './database_service_positions';
 
 export const DATABASE_NAME = 'qorrin_books.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 /** A `history` row as `getHistory` gives it. */
 export interface HistoryRow {
@@ -129,6 +130,8 @@ function historyFromRow(row: Record<string, SqlValue>, prefix = ''): HistoryRow 
   };
 }
 
+const HISTORY_SELECT = 'SELECT id, name, coverUrl, lastChapter, updatedAt FROM history';
+
 /**
  * The newest collected series with their history rows, in one statement. The books are taken
  * first (newest first, at most `?` of them) and only their history rows are looked up, by id; a
@@ -174,8 +177,9 @@ const HISTORY_COLUMNS = `(
 const BOOKS_BY_TIME = 'CREATE INDEX IF NOT EXISTS books_by_time ON books (updatedAt)';
 
 /**
- * The app's one handle on its database: the bookshelf (`books`) and the reading history
- * (`history`). Every write is followed by a change signal on `onDatabaseChanged`.
+ * The app's one handle on its database: the bookshelf (`books`), the reading history
+ * (`history`) and where each series was left (`positions`). Every write of the shelf and the
+ * history is followed by a change signal on `onDatabaseChanged`.
  */
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
@@ -192,6 +196,11 @@ export class DatabaseService {
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
+  /** Where the user stopped in each series (see `ReadingPositions`). */
+  readonly positions = new ReadingPositions(
+    (step) => this._run(step),
+    () => this._now(),
+  );
 
   private constructor() {}
 
@@ -271,6 +280,7 @@ export class DatabaseService {
     )`);
     await db.execute(`CREATE TABLE history ${HISTORY_COLUMNS}`);
     await db.execute(BOOKS_BY_TIME);
+    await db.execute(POSITIONS_TABLE);
   }
 
   async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
@@ -278,6 +288,7 @@ export class DatabaseService {
       await db.execute(`CREATE TABLE IF NOT EXISTS history ${HISTORY_COLUMNS}`);
     }
     if (oldVersion < 3) await db.execute(BOOKS_BY_TIME);
+    if (oldVersion < 4) await db.execute(POSITIONS_TABLE);
   }
 
   /**
@@ -368,12 +379,41 @@ export class DatabaseService {
     this._changes.add();
   }
 
+  /**
+   * The history row of a series that was opened, not read: its time becomes now (it moves to the
+   * top) and it takes the given name and cover, while the last chapter it already holds is kept.
+   */
+  async touchHistory(book: Pick<Book, 'id' | 'name' | 'coverUrl'>): Promise<void> {
+    await this._run((db) =>
+      db.execute(
+        `INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt)
+          VALUES (?, ?, ?, COALESCE((SELECT lastChapter FROM history WHERE id = ?
+            ORDER BY updatedAt DESC, rowid DESC LIMIT 1), ''), ?)`,
+        [book.id, book.name, book.coverUrl, book.id, this._now()],
+      ),
+    );
+    this._changes.add();
+  }
+
+  /**
+   * Brings the chapter count of a collected series up to date, without moving it on the shelf.
+   * A series that is not collected, or already has that count, is left alone and no change is told.
+   */
+  async updateChapterCount(id: string, count: number): Promise<void> {
+    const changed = await this._run(async (db) => {
+      const rows = await db.query('SELECT viewCount FROM books WHERE id = ?', [id]);
+      if (rows.length === 0 || rows.every((row) => parseViewCount(row.viewCount) === count)) {
+        return false;
+      }
+      await db.execute('UPDATE books SET viewCount = ? WHERE id = ?', [count, id]);
+      return true;
+    });
+    if (changed) this._changes.add();
+  }
+
   async getHistory(): Promise<HistoryRow[]> {
     const rows = await this._run((db) =>
-      db.query(
-        `SELECT id, name, coverUrl, lastChapter, updatedAt FROM history
-          ORDER BY updatedAt DESC, rowid DESC`,
-      ),
+      db.query(`${HISTORY_SELECT} ORDER BY updatedAt DESC, rowid DESC`),
     );
     return rows.map((row) => historyFromRow(row));
   }
@@ -383,8 +423,38 @@ export class DatabaseService {
     this._changes.add();
   }
 
-  async clearHistory(): Promise<void> {
-    await this._run((db) => db.execute('DELETE FROM history'));
+  /** Deletes every history row; gives the rows it deleted (newest first), for an undo. */
+  async clearHistory(): Promise<HistoryRow[]> {
+    const rows = await this._run(async (db) => {
+      const kept = await db.query(`${HISTORY_SELECT} ORDER BY updatedAt DESC, rowid DESC`);
+      await db.execute('DELETE FROM history');
+      return kept;
+    });
+    this._changes.add();
+    return rows.map((row) => historyFromRow(row));
+  }
+
+  /**
+   * Puts deleted history rows back as they were, times included (an undo), in one statement. A
+   * series that has a row again meanwhile keeps its newer one.
+   */
+  async restoreHistory(rows: readonly HistoryRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    // Oldest first, so rows of one time keep their order (rowid breaks the tie).
+    const values = [...rows]
+      .reverse()
+      .map((row) => [row.id, row.name, row.coverUrl, row.lastChapter, row.updatedAt]);
+    await this._run((db) =>
+      db.execute(
+        `INSERT INTO history (id, name, coverUrl, lastChapter, updatedAt)
+          SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'),
+            json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]')
+          FROM json_each(?) AS restored
+          WHERE NOT EXISTS (
+            SELECT 1 FROM history WHERE id = json_extract(restored.value, '$[0]'))`,
+        [JSON.stringify(values)],
+      ),
+    );
     this._changes.add();
   }
 
@@ -404,6 +474,7 @@ export class DatabaseService {
     this._changes.clear();
     this._clock = clock;
     this._lastWallMs = -Infinity;
+    this.positions._resetForTesting();
   }
 }
 

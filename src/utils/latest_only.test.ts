@@ -3,15 +3,16 @@ import { LatestOnly, type LatestRule } from './latest_only';
 
 describe('which of overlapping reads may apply', () => {
   // Reads a, b, c start in that order; `ends` is the order they finish in.
-  it.each<{ rule: LatestRule; ends: string; applied: string }>([
-    { rule: 'newer-than-applied', ends: 'abc', applied: 'abc' },
-    { rule: 'newer-than-applied', ends: 'cba', applied: 'c' },
-    { rule: 'newer-than-applied', ends: 'bac', applied: 'bc' },
-    { rule: 'newer-than-applied', ends: 'acb', applied: 'ac' },
-    { rule: 'newest-started', ends: 'abc', applied: 'c' },
-    { rule: 'newest-started', ends: 'cba', applied: 'c' },
-    { rule: 'newest-started', ends: 'bac', applied: 'c' },
-  ])('$rule, ending $ends: $applied apply', ({ rule, ends, applied }) => {
+  const cases: [LatestRule, string, string][] = [
+    ['newer-than-applied', 'abc', 'abc'],
+    ['newer-than-applied', 'cba', 'c'],
+    ['newer-than-applied', 'bac', 'bc'],
+    ['newer-than-applied', 'acb', 'ac'],
+    ['newest-started', 'abc', 'c'],
+    ['newest-started', 'cba', 'c'],
+    ['newest-started', 'bac', 'c'],
+  ];
+  it.each(cases)('%s, ending %s: %s apply', (rule, ends, applied) => {
     const latest = new LatestOnly(rule);
     const reads = new Map([...'abc'].map((name) => [name, latest.begin()]));
     const done = [...ends].filter((name) => reads.get(name)!());

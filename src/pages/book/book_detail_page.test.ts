@@ -53,7 +53,7 @@ describe('creation', () => {
       fetchSeriesList: (c) => (world.calls.push(`fetchSeriesList ${c}`), never()),
       database: {
         ...database,
-        insertHistory: (b) => (database.insertHistory(b), never()),
+        touchHistory: (b) => (database.touchHistory(b), never()),
         isBookCollected: (id) => (database.isBookCollected(id), never()),
       },
       growth: {
@@ -65,7 +65,7 @@ describe('creation', () => {
     state._mount();
 
     expect(world.calls).toEqual([
-      'insertHistory',
+      'touchHistory',
       'fetchChapters orvane-love s42',
       'isBookCollected s42',
       'recordBookVisit s42',
@@ -96,7 +96,7 @@ describe('creation', () => {
     const fail = () => Promise.reject(new Error('disk full'));
     const world = fakeWorld();
     const { state } = await openPage({
-      database: { ...world.services.database, insertHistory: fail },
+      database: { ...world.services.database, touchHistory: fail, updateChapterCount: fail },
       growth: { recordBookVisit: fail, addReadingTime: fail },
     });
     expect(state._isLoading).toBe(false);

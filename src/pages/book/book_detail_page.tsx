@@ -42,7 +42,7 @@ export interface BookDetailServices {
   fetchSeriesList(categoryId: string): Promise<Book[]>;
   database: Pick<
     DatabaseService,
-    'insertHistory' | 'isBookCollected' | 'insertBook' | 'removeBook'
+    'touchHistory' | 'isBookCollected' | 'insertBook' | 'removeBook' | 'updateChapterCount'
   >;
   growth: Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
   messenger: Pick<Messenger, 'replace'>;
@@ -86,6 +86,8 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   _showAllChapters = false;
   _isAscending = true;
   _recommendations: readonly Book[] = [];
+  /** The count a collect stores: the catalogue's, until the chapter list has come. */
+  _chapterCount = this.widget.viewCount;
   /** A collect write in flight: a second tap would flip the flag away from what is stored. */
   private _toggling = false;
   private readonly services: BookDetailServices;
@@ -127,8 +129,9 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
       rating: 0,
       chapters: [],
     });
-    // Only records: nobody waits for it, and a failure costs that one row.
-    fireAndForget(() => this.services.database.insertHistory(this.book));
+    // Only records: nobody waits for it, and a failure costs that one row. A look keeps the
+    // chapter the series was read to.
+    fireAndForget(() => this.services.database.touchHistory(this.book));
   }
 
   async _fetchChapters(): Promise<void> {
@@ -139,9 +142,18 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
         this.book = new Book({ ...this.book, chapters });
         this._isLoading = false;
       });
+      this._keepChapterCount(chapters.length);
     } catch {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
+  }
+
+  /** The loaded list is the series' real chapter count: a collect stores it, the shelf gets it. */
+  _keepChapterCount(count: number): void {
+    if (count < 1) return;
+    this._chapterCount = count;
+    const { database } = this.services;
+    fireAndForget(() => database.updateChapterCount(this.widget.id, count));
   }
 
   async _checkCollectionStatus(): Promise<void> {
@@ -217,7 +229,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
     const wasCollected = this._isCollected;
     try {
       if (wasCollected) await database.removeBook(this.widget.id);
-      else await database.insertBook(this.book);
+      else await database.insertBook({ ...this.book, viewCount: this._chapterCount });
     } catch {
       // The shelf is as it was: the flag keeps telling the truth and nothing is said.
       return;

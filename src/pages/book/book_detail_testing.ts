@@ -79,9 +79,13 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
       return Promise.resolve([]);
     },
     database: {
-      insertHistory: (book) => {
-        calls.push('insertHistory');
+      touchHistory: (book) => {
+        calls.push('touchHistory');
         history.push(book as Book);
+        return Promise.resolve();
+      },
+      updateChapterCount: (id, count) => {
+        calls.push(`updateChapterCount ${id} ${count}`);
         return Promise.resolve();
       },
       isBookCollected: (id) => {

@@ -103,6 +103,23 @@ describe('format conversion', () => {
     expect(state._isConverting).toBe(false);
   });
 
+  it('"撤销" after "清空列表" puts the items back before later picks, until the screen goes', async () => {
+    const { world, state } = await openWith(['a.jpg', 'b.jpg']);
+    state._clearItems();
+    expect(state._undo.text).toBe('已清空列表');
+    world.picker.picks = [pickedFiles(world, ['late.jpg'])];
+    await state._handlePickImages();
+    await state._undo.undo();
+    expect(state._items.map((i) => i.fileName)).toEqual(['a.jpg', 'b.jpg', 'late.jpg']);
+    await state._handleExecuteConversion();
+    expect(state._items.map((i) => i.status)).toEqual(['done', 'done', 'done']);
+    state._clearItems();
+    state._clearItems();
+    expect(state._undo.text).toBe('已清空列表');
+    state._unmount();
+    expect(state._undo.text).toBeNull();
+  });
+
   it('a second run takes only the new pictures', async () => {
     const { world, state } = await openWith(['a.jpg']);
     await state._handleExecuteConversion();

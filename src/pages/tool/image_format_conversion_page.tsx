@@ -6,6 +6,7 @@ import type { ImageFormat } from '../../platform/image_encoder';
 import { CONVERSION_QUALITY } from '../../platform/image_encoder/quality';
 import { colorVar } from '../../ui/colors';
 import { useMessageRoom } from '../../ui/messenger';
+import { UndoBar, UndoOffer } from '../../ui/undo_offer';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
@@ -49,6 +50,7 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
   _items: ConversionItem[] = [];
   _targetFormat = 'PNG';
   _isConverting = false;
+  readonly _undo = new UndoOffer();
   readonly services: ImageFormatConversionServices;
 
   constructor(widget: object, services: Partial<ImageFormatConversionServices> = {}) {
@@ -64,8 +66,18 @@ export class _ImageFormatConversionPageState extends ScreenState<object> {
     this.setState(() => (this._targetFormat = format));
   }
 
+  /** "清空列表" acts at once; "撤销" puts the items back (a run goes on with those it took). */
   _clearItems(): void {
+    const removed = this._items;
     this.setState(() => (this._items = []));
+    if (removed.length === 0) return;
+    this._undo.offer('已清空列表', () => {
+      if (this.mounted) this.setState(() => (this._items = [...removed, ...this._items]));
+    });
+  }
+
+  override dispose(): void {
+    this._undo.dismiss();
   }
 
   _handlePickImages(): Promise<void> {
@@ -295,6 +307,7 @@ export function ImageFormatConversionPage(): ReactNode {
         <div aria-hidden="true" style={{ height: messageRoom }} />
       </div>
       {_buildBottomAction(state)}
+      <UndoBar offer={state._undo} lift={104} />
     </div>
   );
 }

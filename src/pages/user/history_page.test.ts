@@ -6,6 +6,8 @@ import { databaseService, formatTimestamp, type HistoryRow } from '../../service
 import { appNavigator } from '../../ui/navigator';
 import { BookDetailPage } from '../book/book_detail_page';
 import {
+  CLEARED_MESSAGE,
+  DELETED_ONE_MESSAGE,
   _HistoryPageState,
   type HistoryGroupTitle,
   type HistoryPageServices,
@@ -244,6 +246,51 @@ describe('with the real database', () => {
     expect(await databaseService.getHistoryCount()).toBe(0);
   });
 
+  it('"撤销" brings back a deleted entry or the whole history, times and groups included', async () => {
+    await visit('c', new Date(2024, 6, 1, 10));
+    await visit('b', new Date(2024, 6, 9, 10));
+    await visit('a', new Date(2024, 6, 10, 9), { lastChapter: '3' });
+    const { state } = await openPage();
+    const before = state._historyItems;
+    await state._deleteItem('b');
+    expect(state._undo.text).toBe(DELETED_ONE_MESSAGE);
+    await state._undo.undo();
+    expect(state._undo.text).toBeNull();
+    expect(state._historyItems).toEqual(before);
+    expect(groupIds(state)).toEqual({ 今天: ['a'], 昨天: ['b'], 更早之前: ['c'] });
+
+    await state._clearHistory();
+    expect(state._historyItems).toEqual([]);
+    expect(state._undo.text).toBe(CLEARED_MESSAGE);
+    await state._undo.undo();
+    expect(state._historyItems).toEqual(before);
+    expect(state._detailLine(state._historyItems[0]!, '今天')).toBe('第 3 话 · 09:00');
+  });
+
+  it('offers nothing for nothing deleted, and leaving the page makes a deletion final', async () => {
+    const { state } = await openPage();
+    await state._clearHistory();
+    expect(state._undo.text).toBeNull();
+    await visit('a', new Date(2024, 6, 10, 9));
+    await state._loadHistory();
+    await state._deleteItem('a');
+    expect(state._undo.text).toBe(DELETED_ONE_MESSAGE);
+    state._unmount();
+    expect(state._undo.text).toBeNull();
+    expect(await databaseService.getHistoryCount()).toBe(0);
+  });
+
+  it('a failing undo leaves the list as the database has it', async () => {
+    await visit('a', new Date(2024, 6, 10, 9));
+    const { state } = await openPage();
+    await state._clearHistory();
+    provider.failWith('disk I/O error');
+    await state._undo.undo();
+    provider.failWith(null);
+    expect(state._historyItems).toEqual([]);
+    expect(await databaseService.getHistoryCount()).toBe(0);
+  });
+
   it('does not follow the change signal: what others write waits for the next load', async () => {
     await visit('a', new Date(2024, 6, 10, 9));
     const { state } = await openPage();
@@ -291,7 +338,8 @@ describe('with the real database', () => {
       database: {
         getHistory: () => new Promise((resolve) => answers.push(resolve)),
         deleteHistoryItem: () => Promise.resolve(),
-        clearHistory: () => Promise.resolve(),
+        clearHistory: () => Promise.resolve([]),
+        restoreHistory: () => Promise.resolve(),
       },
     });
     state._mount();

@@ -12,6 +12,7 @@ import { CoverImage } from '../../ui/cover_image';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
+import { UndoBar, UndoOffer } from '../../ui/undo_offer';
 import { CenterSpinner } from '../../ui/loading';
 import { LatestOnly } from '../../utils/latest_only';
 import { dayOf, formatClock, formatDay, parseLocalTime } from '../../utils/local_time';
@@ -19,6 +20,8 @@ import { openBookDetail } from '../book/open_book_detail';
 import './history_page.css';
 
 export const UNKNOWN_SERIES_NAME = '未知漫画';
+export const DELETED_ONE_MESSAGE = '已删除 1 条记录';
+export const CLEARED_MESSAGE = '已清空阅读历史';
 
 export type HistoryGroupTitle = '今天' | '昨天' | '更早之前';
 
@@ -29,7 +32,10 @@ export interface HistoryGroup {
 
 /** What the page needs from the world; tests hand in their own. */
 export interface HistoryPageServices {
-  database: Pick<DatabaseService, 'getHistory' | 'deleteHistoryItem' | 'clearHistory'>;
+  database: Pick<
+    DatabaseService,
+    'getHistory' | 'deleteHistoryItem' | 'clearHistory' | 'restoreHistory'
+  >;
   openBookDetail(book: Book, categoryId: string): void;
   /** The present time; the groups are made from its local date. */
   now(): Date;
@@ -48,6 +54,8 @@ export class _HistoryPageState extends ScreenState<object> {
   _isLoading = true;
   /** Loads may overlap (a deletion right after another); an older answer never replaces a newer. */
   private readonly _loads = new LatestOnly();
+  /** "撤销" for the last deletion, for a few seconds. */
+  readonly _undo = new UndoOffer();
   private readonly services: HistoryPageServices;
 
   constructor(widget: object = {}, services: Partial<HistoryPageServices> = {}) {
@@ -75,23 +83,45 @@ export class _HistoryPageState extends ScreenState<object> {
     });
   }
 
+  override dispose(): void {
+    // Leaving the page makes its deletions final.
+    this._undo.dismiss();
+  }
+
   async _deleteItem(id: string): Promise<void> {
+    const removed = this._historyItems.filter((row) => row.id === id);
     try {
       await this.services.database.deleteHistoryItem(id);
     } catch {
       return;
     }
+    this._offerUndo(DELETED_ONE_MESSAGE, removed);
     await this._loadHistory();
   }
 
-  /** "批量删除": the whole history goes at once, without asking. */
+  /** "批量删除": the whole history goes at once, without asking; "撤销" brings it back. */
   async _clearHistory(): Promise<void> {
+    let removed: HistoryRow[];
     try {
-      await this.services.database.clearHistory();
+      removed = await this.services.database.clearHistory();
     } catch {
       return;
     }
+    this._offerUndo(CLEARED_MESSAGE, removed);
     await this._loadHistory();
+  }
+
+  _offerUndo(text: string, removed: readonly HistoryRow[]): void {
+    if (removed.length === 0 || !this.mounted) return;
+    this._undo.offer(text, async () => {
+      try {
+        await this.services.database.restoreHistory(removed);
+      } catch {
+        // The rows stay deleted; the list says so.
+        return;
+      }
+      await this._loadHistory();
+    });
   }
 
   /** The three groups in their order, each keeping the rows newest first. */
@@ -301,6 +331,7 @@ export function HistoryPage(): ReactNode {
     <div className="screen history-page">
       {_buildAppBar(state)}
       {content}
+      <UndoBar offer={state._undo} />
     </div>
   );
 }

@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../models/book_model';
-import { setSqliteProvider } from '../platform/sqlite';
-import { NodeSqliteProvider, installNodeSqlite } from '../platform/sqlite/node';
 import { DATABASE_VERSION, SHELF_QUERY, databaseService } from './database_service';
+import { FILE, buildOldFile, withTestDatabase } from './database_service_testing';
 
-const FILE = '/databases/qorrin_books.db';
-const T0 = new Date(2024, 4, 6, 7, 8, 9, 10).getTime();
-
-let provider: NodeSqliteProvider;
-let now = T0;
-
-beforeEach(() => {
-  provider = installNodeSqlite();
-  now = T0;
-  databaseService._resetForTesting(() => now);
-});
-
-afterEach(() => {
-  databaseService._resetForTesting();
-  setSqliteProvider(null);
-});
+const world = withTestDatabase(new Date(2024, 4, 6, 7, 8, 9, 10).getTime());
 
 const book = (id: string, viewCount = 9) =>
   new Book({ id, name: `name ${id}`, coverUrl: `https://c/${id}.jpg`, viewCount, tags: ['a'] });
@@ -33,7 +17,7 @@ async function until(done: () => boolean): Promise<void> {
 describe('the shelf in one read', () => {
   it('gives the newest series first, each with its own history row, up to the limit', async () => {
     for (const id of ['a', 'b', 'c', 'd']) {
-      now += 1000;
+      world.now += 1000;
       await databaseService.insertBook(book(id));
     }
     await databaseService.insertHistory({ ...book('b'), lastChapter: '3' });
@@ -58,14 +42,8 @@ describe('the shelf in one read', () => {
 
   it('keeps one card per series when an old file holds an id twice in its history', async () => {
     // A version-1 file whose history table was made without its key, by another build.
-    const db = await provider.connectRaw(FILE);
-    await db.execute(`CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-      description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
-      updatedAt TEXT)`);
-    await db.execute(`CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT,
-      file_path TEXT, file_name TEXT, created_at TEXT)`);
-    await db.execute(`CREATE TABLE history (id TEXT, name TEXT, coverUrl TEXT, lastChapter TEXT,
-      updatedAt TEXT)`);
+    await buildOldFile(world.provider, { version: 1, history: 'unkeyed' });
+    const db = await world.provider.connectRaw(FILE);
     await db.execute(`INSERT INTO books (id, name, tags, viewCount, updatedAt)
       VALUES ('s', 'S', '', '9', '2020-01-01T00:00:00.000'), ('', 'no id', '', '9', '2019-01-01T00:00:00.000')`);
     await db.execute(`INSERT INTO history VALUES
@@ -83,7 +61,7 @@ describe('the shelf in one read', () => {
   });
 
   it('passes a failure on', async () => {
-    provider.failWith('disk I/O error');
+    world.provider.failWith('disk I/O error');
     await expect(databaseService.getShelf(5)).rejects.toThrow('disk I/O error');
   });
 });
@@ -92,14 +70,14 @@ describe('the shelf order index (version 3)', () => {
   const indexes = async () =>
     (
       await (
-        await provider.connectRaw(FILE)
+        await world.provider.connectRaw(FILE)
       ).query("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
     ).map((row) => `${row.tbl_name}.${row.name}`);
 
   it('is made in a new file, and the first page is read through it', async () => {
     await databaseService.insertBook(book('a'));
     expect(await indexes()).toEqual(['books.books_by_time']);
-    const db = await provider.connectRaw(FILE);
+    const db = await world.provider.connectRaw(FILE);
     const plan = await db.query('EXPLAIN QUERY PLAN ' + SHELF_QUERY, [30]);
     const steps = plan.map((step) => String(step.detail));
     expect(steps).toContain('SCAN books USING INDEX books_by_time');
@@ -108,27 +86,13 @@ describe('the shelf order index (version 3)', () => {
   });
 
   it('is added to a version-2 file, whose rows stay as they were', async () => {
-    const db = await provider.connectRaw(FILE);
-    await db.execute(`CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-      description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT,
-      updatedAt TEXT)`);
-    await db.execute(`CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT,
-      file_path TEXT, file_name TEXT, created_at TEXT)`);
-    await db.execute(`CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT,
-      lastChapter TEXT, updatedAt TEXT)`);
-    await db.execute(`INSERT INTO books (id, name, tags, viewCount, updatedAt)
-      VALUES ('old', 'Old', '', '3', '2020-01-01T00:00:00.000')`);
-    await db.execute(
-      `INSERT INTO history VALUES ('old', 'Old', '', '2', '2020-01-02T00:00:00.000')`,
-    );
-    await db.setUserVersion(2);
-    await db.close();
+    await buildOldFile(world.provider, { version: 2, history: 'keyed', oldSeries: true });
     const shelf = await databaseService.getShelf(10);
     expect(shelf.map((entry) => [entry.book.name, entry.history?.lastChapter])).toEqual([
       ['Old', '2'],
     ]);
     expect(await indexes()).toEqual(['books.books_by_time']);
-    expect(await (await provider.connectRaw(FILE)).getUserVersion()).toBe(DATABASE_VERSION);
+    expect(await (await world.provider.connectRaw(FILE)).getUserVersion()).toBe(DATABASE_VERSION);
   });
 });
 
@@ -185,5 +149,93 @@ describe('a live read', () => {
     await live.refresh();
     expect(live.valueOr([])).toEqual(['new']);
     live.close();
+  });
+});
+
+describe('a series opened on its detail page', () => {
+  it('moves to the top of the history and keeps the chapter it was read to', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '4' });
+    world.now += 1000;
+    await databaseService.insertHistory({ ...book('b'), lastChapter: '2' });
+    world.now += 1000;
+    await databaseService.touchHistory({ id: 'a', name: '新名', coverUrl: 'https://c/new.jpg' });
+    await databaseService.touchHistory({ id: 'fresh', name: 'F', coverUrl: '' });
+    const rows = await databaseService.getHistory();
+    expect(rows.map((row) => [row.id, row.name, row.coverUrl, row.lastChapter])).toEqual([
+      ['fresh', 'F', '', ''],
+      ['a', '新名', 'https://c/new.jpg', '4'],
+      ['b', 'name b', 'https://c/b.jpg', '2'],
+    ]);
+    expect(rows[1]!.updatedAt > rows[2]!.updatedAt).toBe(true);
+  });
+
+  it('brings a collected count up to date without moving the series, and tells only of a change', async () => {
+    await databaseService.insertBook(book('a', 100));
+    world.now += 1000;
+    await databaseService.insertBook(book('b', 5));
+    const signals = { count: 0 };
+    const listening = databaseService.onDatabaseChanged.listen(() => signals.count++);
+    await databaseService.updateChapterCount('a', 16);
+    await databaseService.updateChapterCount('a', 16);
+    await databaseService.updateChapterCount('not collected', 3);
+    await settle();
+    listening.cancel();
+    const books = await databaseService.getBooks();
+    expect(books.map((b) => [b.id, b.viewCount])).toEqual([
+      ['b', 5],
+      ['a', 16],
+    ]);
+    expect(signals.count).toBe(1);
+    expect(await databaseService.isBookCollected('not collected')).toBe(false);
+  });
+});
+
+describe('taking a deletion back', () => {
+  it('clearing gives the rows it deleted, and restoring puts them back as they were', async () => {
+    for (const [id, chapter] of [
+      ['a', '1'],
+      ['b', '2'],
+      ['c', ''],
+    ] as const) {
+      world.now += 1000;
+      await databaseService.insertHistory({ ...book(id), lastChapter: chapter });
+    }
+    // Two rows of one time: the later write is the newer one.
+    await databaseService.insertHistory({ ...book('d'), lastChapter: "it's 'quoted'" });
+    const before = await databaseService.getHistory();
+    const removed = await databaseService.clearHistory();
+    expect(removed).toEqual(before);
+    expect(await databaseService.getHistoryCount()).toBe(0);
+    await databaseService.restoreHistory(removed);
+    expect(await databaseService.getHistory()).toEqual(before);
+  });
+
+  it('keeps a row written after the deletion, and tells of the change', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '3' });
+    await databaseService.insertHistory({ ...book('b'), lastChapter: '4' });
+    const removed = await databaseService.clearHistory();
+    world.now += 1000;
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '9' });
+    let signals = 0;
+    const listening = databaseService.onDatabaseChanged.listen(() => signals++);
+    await databaseService.restoreHistory(removed);
+    await databaseService.restoreHistory([]);
+    await settle();
+    listening.cancel();
+    expect((await databaseService.getHistory()).map((row) => [row.id, row.lastChapter])).toEqual([
+      ['a', '9'],
+      ['b', '4'],
+    ]);
+    expect(signals).toBe(1);
+  });
+
+  it('passes a failure on, and a failed clear deletes nothing', async () => {
+    await databaseService.insertHistory({ ...book('a'), lastChapter: '3' });
+    const removed = await databaseService.getHistory();
+    world.provider.failWith('disk I/O error');
+    await expect(databaseService.clearHistory()).rejects.toThrow('disk I/O error');
+    await expect(databaseService.restoreHistory(removed)).rejects.toThrow('disk I/O error');
+    world.provider.failWith(null);
+    expect(await databaseService.getHistoryCount()).toBe(1);
   });
 });
