@@ -10,7 +10,7 @@
 import { LONG_CHAPTER_SERIES_ID } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 import { measureSession } from './memory.bench.mjs';
-import { measureReader, shortSeriesId } from './reader.bench.mjs';
+import { firstFrameRatio, measureReader, shortSeriesId } from './reader.bench.mjs';
 import { CONDITIONS, launchBrowser, median, prepareBench } from './setup.mjs';
 import { launchUninspected, readerMemoryUninspected } from './uninspected.mjs';
 import {
@@ -53,6 +53,8 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
   return {
     openRatio: [short, long].map((r) => (r.bareMs ? r.firstImageMs / r.bareMs : null)),
     openMs: [short, long].map((r) => r.firstImageMs),
+    firstFrameRatio: [short, long].map(firstFrameRatio),
+    aboutMs: [short, long].map((r) => r.aboutMs),
     bareMs: [short, long].map((r) => r.bareMs),
     slowFrames: [short, long].map((r) => r.fling.slowShare),
     longTasks: [short, long].map((r) => r.fling.longTasks),
@@ -84,6 +86,17 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
  */
 function med(runs, pick) {
   return median(runs.map(pick));
+}
+
+/**
+ * The lowest and highest of a figure over runs.
+ * @param {Run[]} runs
+ * @param {(run: Run) => number | null} pick
+ * @returns {[number | null, number | null]}
+ */
+function spread(runs, pick) {
+  const values = /** @type {number[]} */ (runs.map(pick).filter((v) => typeof v === 'number'));
+  return values.length === 0 ? [null, null] : [Math.min(...values), Math.max(...values)];
 }
 
 const fixed = (/** @type {number | null} */ v, digits = 2) =>
@@ -185,6 +198,22 @@ async function main() {
         return {
           text: `${fixed(a, 1)} / ${fixed(b, 1)} (${fixed(ma, 0)} / ${fixed(mb, 0)} ms)`,
           met: a !== null && b !== null && a <= 1.5 && b <= 1.5,
+        };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
+      'reader: page 1 shown ÷ (About frame + bare fetch + decode) (20 / 320 pages)',
+      '≤ 1.2 ×',
+      byCondition,
+      (runs) => {
+        const [a, b] = pair(runs, (r) => r.firstFrameRatio);
+        const [lo, hi] = spread(runs, (r) => r.firstFrameRatio[1] ?? null);
+        const [about] = pair(runs, (r) => r.aboutMs);
+        return {
+          text: `${fixed(a)} / ${fixed(b)} (320: ${fixed(lo)}–${fixed(hi)}; About ${fixed(about, 0)} ms)`,
+          met: a !== null && b !== null && a <= 1.2 && b <= 1.2,
         };
       },
     ),
