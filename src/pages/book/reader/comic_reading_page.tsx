@@ -17,6 +17,7 @@ import { ReaderBars } from './reader_bars';
 import { ReaderControls } from './reader_controls';
 import { _buildPageView } from './reader_page';
 import { defaultComicReaderServices, type ComicReaderServices } from './reader_services';
+import { StripElements } from './strip_elements';
 import { chapterGridSheet, readerSettingsSheet, type ChapterGridSource } from './reader_sheets';
 import './comic_reading_page.css';
 
@@ -85,9 +86,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private readonly _nextRange: PageRange = { first: 0, last: 0 };
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
-  private _stripElement: HTMLDivElement | null = null;
-  /** What the strip's `data-at-end` says. */
-  private _endMarked = false;
+  private readonly _elements = new StripElements();
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     const all = { ...defaultComicReaderServices(), ...services };
@@ -356,7 +355,13 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     if (range !== next && this._cancelShrinkCheck === null) {
       this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._onShrinkCheck);
     }
-    if (!redraw && sameRange(range, this._builtRange)) return;
+    const sameBuilt = sameRange(range, this._builtRange);
+    if (sameBuilt && !redraw) return;
+    // Only new heights: the pages move to the layout's numbers without a drawing of the view.
+    if (sameBuilt && this._elements.place(this._layout)) {
+      this._afterLayout();
+      return;
+    }
     const built = range === null ? null : { first: range.first, last: range.last };
     this.setState(() => (this._builtRange = built));
   };
@@ -415,17 +420,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._scheduleFrame();
   }
 
-  /**
-   * The strip carries `data-at-end` while the volume keys take its end as reached, so a test can
-   * wait for that state rather than for the pictures that move the end.
-   */
   private _markEnd(): void {
-    const element = this._stripElement;
-    if (element === null) return;
-    const atEnd = this._controls._atStripEnd();
-    if (atEnd === this._endMarked) return;
-    this._endMarked = atEnd;
-    element.toggleAttribute('data-at-end', atEnd);
+    this._elements.markEnd(this._controls._atStripEnd());
   }
 
   _onStripResize(width: number): void {
@@ -437,9 +433,11 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // here would lay the screen out in the middle of its first drawing.
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
     this._scrollController.attach(element as ScrollElement | null);
-    this._stripElement = element;
-    this._endMarked = false;
+    this._elements.setStrip(element);
   };
+
+  readonly _attachContent = (element: HTMLDivElement | null): void =>
+    this._elements.setContent(element);
 }
 
 function warmFirstPage(services: ComicReaderServices, categoryId: string, bookId: string): void {

@@ -24,6 +24,7 @@ export interface PageStripSource extends ReaderPageEvents {
   _loadOrderOf(index: number, visible: PageRange | null): number;
   _pageUrl(index: number): string;
   readonly _attachStrip: (element: HTMLDivElement | null) => void;
+  readonly _attachContent: (element: HTMLDivElement | null) => void;
   readonly _toggleControls: () => void;
 }
 
@@ -60,6 +61,7 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
     <div className="reader-strip" ref={strip._attachStrip} onClick={strip._toggleControls}>
       <div
         key={generation}
+        ref={strip._attachContent}
         className="reader-strip__content"
         style={{ height: layout.totalHeight }}
       >
