@@ -141,10 +141,10 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // ---- Pages and chapters ----
 
   readonly _onScroll = (): void => {
-    this._markEnd();
     const position = this._scrollController;
-    if (!position.hasPosition) return;
+    if (!position.hasPosition) return this._markEnd();
     this._knownOffset = position.offset;
+    this._markEnd();
     if (!(position.viewportHeight > 0)) return;
     // The reader moved on: what is on screen now is what to load.
     if (this._firstPage !== null && this._knownOffset > 0) this._releaseFirstPage();
@@ -420,8 +420,9 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._scheduleFrame();
   }
 
+  /** From the offset known, so that no drawing has the page laid out again to mark the end. */
   private _markEnd(): void {
-    this._elements.markEnd(this._controls._atStripEnd());
+    this._elements.markEnd(this._controls._atStripEnd(this._knownOffset));
   }
 
   _onStripResize(width: number): void {

@@ -265,10 +265,13 @@ export class ReaderControls extends Store {
     }
   }
 
-  /** Whether volume down would open the next chapter rather than move the strip. */
-  _atStripEnd(): boolean {
+  /**
+   * Whether volume down would open the next chapter rather than move the strip; `offset` stands
+   * for the strip's own when the caller knows it without asking the page.
+   */
+  _atStripEnd(offset: number = this._scrollController.offset): boolean {
     const position = this._scrollController;
-    return position.hasPosition && position.offset >= position.maxOffset;
+    return position.hasPosition && offset >= position.maxOffset;
   }
 
   _scrollNextPage(): void {

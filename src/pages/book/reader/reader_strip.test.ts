@@ -176,7 +176,7 @@ describe('the end of the strip', () => {
     r.strip.maxOffset = 21_000;
     r.state._afterLayout();
     expect(marks).toEqual([true, false]);
-    r.strip.offset = 21_000;
+    r.strip.scrollTo(21_000);
     r.state._afterLayout();
     expect(marks).toEqual([true, false, true]);
     r.strip.hasPosition = false;
