@@ -1,6 +1,7 @@
 // The reader's strip as drawn, and what the reader writes into it between drawings of the view:
 // the pages' places when only their heights changed, and the mark of the strip's end.
 
+import { useEffect } from 'react';
 import type { PageStripLayout } from './page_strip_layout';
 
 export class StripElements {
@@ -12,6 +13,15 @@ export class StripElements {
   setStrip(element: HTMLElement | null): void {
     this.strip = element;
     this.endMarked = false;
+  }
+
+  /** The strip's horizontal scroll, which only a zoomed strip has. */
+  get scrollLeft(): number {
+    return this.strip?.scrollLeft ?? 0;
+  }
+
+  set scrollLeft(left: number) {
+    if (this.strip !== null) this.strip.scrollLeft = left;
   }
 
   /** The element holding the built pages, as last drawn. */
@@ -45,4 +55,24 @@ export class StripElements {
     }
     return true;
   }
+}
+
+/** What `useWidthReports` follows: the reader's outermost element, and whom to tell its width. */
+export interface WidthFollower {
+  readonly _controls: { readonly _element: HTMLElement | null };
+  _onStripResize(width: number): void;
+}
+
+/** Tells `follower` the width of its element whenever it changes, while the calling view lives. */
+export function useWidthReports(follower: WidthFollower): void {
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) follower._onStripResize(box.width);
+    });
+    const element = follower._controls._element;
+    if (element !== null) observer.observe(element);
+    return () => observer.disconnect();
+  }, [follower]);
 }
