@@ -226,6 +226,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
 
     const bareMs = await bareFetchDecode(page, firstPage);
     const fling = await flingAt(page, cdp, how.flingCpu ?? condition.cpu);
+    const zoomedFling = await zoomedFlingAt(page, cdp, how.flingCpu ?? condition.cpu);
     // No memory-pressure signal here: it would reach every process of the browser, the network
     // service's cache too, and change the requests of the chapters measured after this one
     // (bench/uninspected.mjs measures what pressure gives back, in a browser of its own).
@@ -247,6 +248,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       requestsDown,
       requestsDownUp,
       fling,
+      zoomedFling,
     };
   } finally {
     await context.close();
@@ -387,6 +389,35 @@ export function firstFrameRatio(r) {
   return r.bareMs === null ? null : r.firstImageMs / (r.aboutMs + r.bareMs);
 }
 
+/**
+ * The same fling with the strip zoomed to 2× by a double tap, then zoomed back; null when the
+ * strip did not zoom.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').CDPSession} cdp
+ * @param {number} cpu
+ */
+async function zoomedFlingAt(page, cdp, cpu) {
+  const strip = page.locator('.reader .reader-strip');
+  const content = page.locator('.reader .reader-strip__content');
+  const zoomed = () => content.evaluate((el) => getComputedStyle(el).transform !== 'none');
+  await strip.dblclick({ position: { x: 195, y: 400 } });
+  try {
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('.reader .reader-strip__content');
+        return el !== null && getComputedStyle(el).transform !== 'none';
+      },
+      undefined,
+      { timeout: 2000 },
+    );
+  } catch {
+    return null;
+  }
+  const fling = await flingAt(page, cdp, cpu);
+  if (await zoomed()) await strip.dblclick({ position: { x: 195, y: 400 } });
+  return fling;
+}
+
 const GRID_CHAPTERS = 10_000;
 
 /**
@@ -480,6 +511,9 @@ async function main() {
         'fling frames': r.fling.frames,
         'frames > 32 ms': (r.fling.slowShare * 100).toFixed(1) + ' %',
         'long tasks': r.fling.longTasks,
+        'zoomed 2×: frames > 32 ms':
+          r.zoomedFling === null ? '-' : (r.zoomedFling.slowShare * 100).toFixed(1) + ' %',
+        'zoomed 2×: long tasks': r.zoomedFling?.longTasks ?? '-',
       })),
     );
     // Playwright's inspector keeps every body the page reads; the same scroll without it.

@@ -58,6 +58,8 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     bareMs: [short, long].map((r) => r.bareMs),
     slowFrames: [short, long].map((r) => r.fling.slowShare),
     longTasks: [short, long].map((r) => r.fling.longTasks),
+    zoomedSlowFrames: [short, long].map((r) => r.zoomedFling?.slowShare ?? null),
+    zoomedLongTasks: [short, long].map((r) => r.zoomedFling?.longTasks ?? null),
     requestsPerPage: [short, long].map(perPage),
     rssRatio: (bare[1]?.peak ?? 0) / Math.max(1, bare[0]?.peak ?? 0),
     rssAfterPressureRatio: (bare[1]?.afterPressure ?? 0) / Math.max(1, bare[0]?.afterPressure ?? 0),
@@ -226,6 +228,21 @@ async function main() {
       (runs) => {
         const [a, b] = pair(runs, (r) => r.slowFrames);
         const [la, lb] = pair(runs, (r) => r.longTasks);
+        return {
+          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
+          met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,
+        };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
+      '  the same fling zoomed 2× (20 / 320 pages), long tasks',
+      '≤ 1 %, no long task',
+      byCondition,
+      (runs) => {
+        const [a, b] = pair(runs, (r) => r.zoomedSlowFrames);
+        const [la, lb] = pair(runs, (r) => r.zoomedLongTasks);
         return {
           text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
           met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,
