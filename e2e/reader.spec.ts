@@ -220,6 +220,8 @@ test('chapter grid, volume keys and the double back', async ({ page }) => {
 
   // Volume down moves 0.8 of the screen; volume up at the top goes to the previous chapter.
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+  // The keys reach the reader once it has the focus back from the sheet.
+  await expect(reader).toBeFocused();
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
   await page.keyboard.press('AudioVolumeDown');
   expect(Math.abs((await scrollSettled(reader)) - 0.8 * screen)).toBeLessThanOrEqual(1);
@@ -303,6 +305,7 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   await page.mouse.click(200, 60);
   await expect(topScreen(page).locator('.reader-settings')).toHaveCount(0);
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+  await expect(reader).toBeFocused();
   await page.keyboard.press('AudioVolumeDown');
   expect(await scrollSettled(reader)).toBeGreaterThan(0);
 
@@ -448,6 +451,7 @@ test('the strip zooms by a double tap and a pinch, and keeps its zoom into the n
 
   // The volume keys still move the strip by 0.8 of the screen while zoomed.
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
+  await expect(reader).toBeFocused();
   const before = await scrollSettled(reader);
   await page.keyboard.press('AudioVolumeDown');
   await expect.poll(() => scrollSettled(reader)).toBeGreaterThan(before);
