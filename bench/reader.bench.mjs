@@ -5,8 +5,9 @@
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
 // place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
-// the cells in the DOM. Also, in the same page: a bare fetch and decode of the first page's picture
-// (the floor for the first image), page requests per page going down and back up, and a fling
+// the cells in the DOM. Also, in the same page: the About page's first frame after its tap and a
+// bare fetch and decode of the first page's picture (together the floor for the first image),
+// page requests per page going down and back up, and a fling
 // through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). The memory of the same
 // scroll again in a browser no inspector watches (bench/uninspected.mjs). Prints figures; passes
 // or fails nothing.
@@ -52,12 +53,7 @@ export function shortSeriesId() {
 async function openDetail(page, seriesId) {
   const series = findSeries(seriesId);
   if (series === undefined) throw new Error('unknown series ' + seriesId);
-  await page.goto('/');
-  await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 15_000 });
-  const later = page.getByRole('button', { name: '稍后再说' });
-  await later.waitFor();
-  await later.click();
-  await later.waitFor({ state: 'detached' });
+  await openFrame(page);
   await page.locator('[data-tab="首页"]').getByText('查看更多 >').click();
   // The rankings build only the cards near the screen: scroll until the series' card is built.
   const rankings = page.locator('.route-layer:not([inert])').last();
@@ -71,6 +67,88 @@ async function openDetail(page, seriesId) {
   const detail = page.locator('.route-layer:not([inert])').last();
   await detail.locator('.book-detail__grid > button').first().waitFor();
   return { detail, pageCount: series.chapters[0]?.pageCount ?? 0 };
+}
+
+/**
+ * The app's tab frame, past the start's notice.
+ * @param {import('playwright-core').Page} page
+ */
+async function openFrame(page) {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 15_000 });
+  const later = page.getByRole('button', { name: '稍后再说' });
+  await later.waitFor();
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+}
+
+/**
+ * Stamps, in the page, the tap on `tap` and the first frame after `shown` is in the document:
+ * a poll from the driver would add its own round trip to the figure.
+ * @param {import('playwright-core').Locator} tap
+ * @param {string} shown a selector
+ */
+function stampTapToFrame(tap, shown) {
+  return tap.evaluate((el, shown) => {
+    const root = document.documentElement;
+    delete root.dataset.openedAt;
+    delete root.dataset.shownAt;
+    el.addEventListener('click', () => (root.dataset.openedAt = String(performance.now())), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(shown) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (root.dataset.shownAt = String(performance.now())));
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-drawn'],
+    });
+  }, shown);
+}
+
+/**
+ * Milliseconds from the stamped tap to the stamped frame.
+ * @param {import('playwright-core').Page} page
+ */
+async function stampedMs(page) {
+  const handle = await page.waitForFunction(
+    () => {
+      const { openedAt, shownAt } = document.documentElement.dataset;
+      return shownAt === undefined ? false : Number(shownAt) - Number(openedAt);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  return Math.round(/** @type {number} */ (await handle.jsonValue()));
+}
+
+/**
+ * A light screen's first frame under `condition`: from the tap on "关于我们" (its code already
+ * fetched) to the first frame that holds the About page. The floor of any screen pushed by a tap.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').CDPSession} cdp
+ * @param {import('./setup.mjs').Condition} condition
+ */
+async function aboutFrameMs(page, cdp, condition) {
+  await openFrame(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const entry = page.getByText('关于我们', { exact: true });
+  await entry.waitFor();
+  // The on-demand screens' code comes once the frame is idle.
+  await page.waitForLoadState('networkidle');
+  await applyCondition(cdp, condition);
+  try {
+    await stampTapToFrame(entry, '.about-us__name');
+    await entry.click();
+    return await stampedMs(page);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
 }
 
 /**
@@ -108,6 +186,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
     }
   });
   try {
+    const aboutMs = await aboutFrameMs(page, cdp, condition);
     const { detail, pageCount } = await openDetail(page, seriesId);
     // The demo server draws a picture the first time it is asked for; the bare fetch below finds
     // it drawn, so page 1 is drawn on the server beforehand too (outside the browser's caches).
@@ -119,40 +198,10 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
 
     const button = detail.getByRole('button', { name: '立即阅读' });
     // Both ends are stamped in the page: the tap, and the first frame after the first page's
-    // canvas is drawn (a poll from here would add its own round trip to the figure).
-    await button.evaluate((el) => {
-      const root = document.documentElement;
-      el.addEventListener('click', () => (root.dataset.openedAt = String(performance.now())), {
-        capture: true,
-        once: true,
-      });
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('.reader .reader-page canvas[data-drawn]') === null) return;
-        observer.disconnect();
-        requestAnimationFrame(() => (root.dataset.shownAt = String(performance.now())));
-      });
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['data-drawn'],
-      });
-    });
+    // canvas is drawn.
+    await stampTapToFrame(button, '.reader .reader-page canvas[data-drawn]');
     await button.click();
-    const firstImageMs = Math.round(
-      /** @type {number} */ (
-        await (
-          await page.waitForFunction(
-            () => {
-              const { openedAt, shownAt } = document.documentElement.dataset;
-              return shownAt === undefined ? false : Number(shownAt) - Number(openedAt);
-            },
-            undefined,
-            { timeout: 60_000 },
-          )
-        ).jsonValue()
-      ),
-    );
+    const firstImageMs = await stampedMs(page);
 
     // Volume-key steps of 0.8 screen every 30 ms, stepped in the page (no round trip per step),
     // until the end stays put; the peaks are sampled alongside.
@@ -177,6 +226,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
 
     const bareMs = await bareFetchDecode(page, firstPage);
     const fling = await flingAt(page, cdp, how.flingCpu ?? condition.cpu);
+    const zoomedFling = await zoomedFlingAt(page, cdp, how.flingCpu ?? condition.cpu);
     // No memory-pressure signal here: it would reach every process of the browser, the network
     // service's cache too, and change the requests of the chapters measured after this one
     // (bench/uninspected.mjs measures what pressure gives back, in a browser of its own).
@@ -187,6 +237,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       seriesId,
       pageCount,
       firstImageMs,
+      aboutMs,
       bareMs,
       scrollMs,
       steps,
@@ -197,6 +248,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       requestsDown,
       requestsDownUp,
       fling,
+      zoomedFling,
     };
   } finally {
     await context.close();
@@ -328,6 +380,44 @@ async function flingAt(page, cdp, cpu) {
   }
 }
 
+/**
+ * Page 1 shown against a light screen's first frame plus the picture's own fetch and decode, in
+ * one run: what the reader adds beyond both. Null without a bare figure.
+ * @param {{ firstImageMs: number, aboutMs: number, bareMs: number | null }} r
+ */
+export function firstFrameRatio(r) {
+  return r.bareMs === null ? null : r.firstImageMs / (r.aboutMs + r.bareMs);
+}
+
+/**
+ * The same fling with the strip zoomed to 2× by a double tap, then zoomed back; null when the
+ * strip did not zoom.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').CDPSession} cdp
+ * @param {number} cpu
+ */
+async function zoomedFlingAt(page, cdp, cpu) {
+  const strip = page.locator('.reader .reader-strip');
+  const content = page.locator('.reader .reader-strip__content');
+  const zoomed = () => content.evaluate((el) => getComputedStyle(el).transform !== 'none');
+  await strip.dblclick({ position: { x: 195, y: 400 } });
+  try {
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('.reader .reader-strip__content');
+        return el !== null && getComputedStyle(el).transform !== 'none';
+      },
+      undefined,
+      { timeout: 2000 },
+    );
+  } catch {
+    return null;
+  }
+  const fling = await flingAt(page, cdp, cpu);
+  if (await zoomed()) await strip.dblclick({ position: { x: 195, y: 400 } });
+  return fling;
+}
+
 const GRID_CHAPTERS = 10_000;
 
 /**
@@ -397,6 +487,8 @@ async function main() {
         'first image (ms)': r.firstImageMs,
         'bare fetch+decode (ms)': r.bareMs,
         'first image ÷ bare': r.bareMs ? (r.firstImageMs / r.bareMs).toFixed(1) : '-',
+        'About frame (ms)': r.aboutMs,
+        'first image ÷ (About + bare)': firstFrameRatio(r)?.toFixed(2) ?? '-',
         'scroll to end (ms)': r.scrollMs,
         steps: r.steps,
         'heap before (MB)': mb(r.before.heap),
@@ -419,6 +511,9 @@ async function main() {
         'fling frames': r.fling.frames,
         'frames > 32 ms': (r.fling.slowShare * 100).toFixed(1) + ' %',
         'long tasks': r.fling.longTasks,
+        'zoomed 2×: frames > 32 ms':
+          r.zoomedFling === null ? '-' : (r.zoomedFling.slowShare * 100).toFixed(1) + ' %',
+        'zoomed 2×: long tasks': r.zoomedFling?.longTasks ?? '-',
       })),
     );
     // Playwright's inspector keeps every body the page reads; the same scroll without it.

@@ -12,7 +12,7 @@ import { ANSWER_CASES, measureAnswers, summariseAnswers } from './answers.bench.
 import { startServer } from '../server/server.mjs';
 import { measureHugePages, withSpread } from './huge_pages.bench.mjs';
 import { measureSession } from './memory.bench.mjs';
-import { measureReader, shortSeriesId } from './reader.bench.mjs';
+import { firstFrameRatio, measureReader, shortSeriesId } from './reader.bench.mjs';
 import { CONDITIONS, launchBrowser, median, prepareBench } from './setup.mjs';
 import { shelfRow, shelfText } from './shelf.bench.mjs';
 import { launchUninspected, readerMemoryUninspected } from './uninspected.mjs';
@@ -57,9 +57,13 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
   return {
     openRatio: [short, long].map((r) => (r.bareMs ? r.firstImageMs / r.bareMs : null)),
     openMs: [short, long].map((r) => r.firstImageMs),
+    firstFrameRatio: [short, long].map(firstFrameRatio),
+    aboutMs: [short, long].map((r) => r.aboutMs),
     bareMs: [short, long].map((r) => r.bareMs),
     slowFrames: [short, long].map((r) => r.fling.slowShare),
     longTasks: [short, long].map((r) => r.fling.longTasks),
+    zoomedSlowFrames: [short, long].map((r) => r.zoomedFling?.slowShare ?? null),
+    zoomedLongTasks: [short, long].map((r) => r.zoomedFling?.longTasks ?? null),
     requestsPerPage: [short, long].map(perPage),
     rssRatio: (bare[1]?.peak ?? 0) / Math.max(1, bare[0]?.peak ?? 0),
     rssAfterPressureRatio: (bare[1]?.afterPressure ?? 0) / Math.max(1, bare[0]?.afterPressure ?? 0),
@@ -89,6 +93,17 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
  */
 function med(runs, pick) {
   return median(runs.map(pick));
+}
+
+/**
+ * The lowest and highest of a figure over runs.
+ * @param {Run[]} runs
+ * @param {(run: Run) => number | null} pick
+ * @returns {[number | null, number | null]}
+ */
+function spread(runs, pick) {
+  const values = /** @type {number[]} */ (runs.map(pick).filter((v) => typeof v === 'number'));
+  return values.length === 0 ? [null, null] : [Math.min(...values), Math.max(...values)];
 }
 
 const fixed = (/** @type {number | null} */ v, digits = 2) =>
@@ -199,12 +214,43 @@ async function main() {
   );
   rows.push(
     conditionRow(
+      'reader: page 1 shown ÷ (About frame + bare fetch + decode) (20 / 320 pages)',
+      '≤ 1.2 ×',
+      byCondition,
+      (runs) => {
+        const [a, b] = pair(runs, (r) => r.firstFrameRatio);
+        const [lo, hi] = spread(runs, (r) => r.firstFrameRatio[1] ?? null);
+        const [about] = pair(runs, (r) => r.aboutMs);
+        return {
+          text: `${fixed(a)} / ${fixed(b)} (320: ${fixed(lo)}–${fixed(hi)}; About ${fixed(about, 0)} ms)`,
+          met: a !== null && b !== null && a <= 1.2 && b <= 1.2,
+        };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
       'reader: frames over 32 ms flinging (20 / 320 pages), long tasks',
       '≤ 1 %, no long task',
       byCondition,
       (runs) => {
         const [a, b] = pair(runs, (r) => r.slowFrames);
         const [la, lb] = pair(runs, (r) => r.longTasks);
+        return {
+          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
+          met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,
+        };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
+      '  the same fling zoomed 2× (20 / 320 pages), long tasks',
+      '≤ 1 %, no long task',
+      byCondition,
+      (runs) => {
+        const [a, b] = pair(runs, (r) => r.zoomedSlowFrames);
+        const [la, lb] = pair(runs, (r) => r.zoomedLongTasks);
         return {
           text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
           met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,

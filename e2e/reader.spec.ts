@@ -220,6 +220,8 @@ test('chapter grid, volume keys and the double back', async ({ page }) => {
 
   // Volume down moves 0.8 of the screen; volume up at the top goes to the previous chapter.
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+  // The keys reach the reader once it has the focus back from the sheet.
+  await expect(reader).toBeFocused();
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
   await page.keyboard.press('AudioVolumeDown');
   expect(Math.abs((await scrollSettled(reader)) - 0.8 * screen)).toBeLessThanOrEqual(1);
@@ -303,6 +305,7 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   await page.mouse.click(200, 60);
   await expect(topScreen(page).locator('.reader-settings')).toHaveCount(0);
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+  await expect(reader).toBeFocused();
   await page.keyboard.press('AudioVolumeDown');
   expect(await scrollSettled(reader)).toBeGreaterThan(0);
 
@@ -426,4 +429,55 @@ test('chapters that share an id: "下一章" steps past the second', async ({ pa
   expect(shown.length).toBeLessThanOrEqual(81);
   await next.click();
   await expect(message(page, '已经是最后一章了')).toBeVisible();
+});
+
+test('the strip zooms by a double tap and a pinch, and keeps its zoom into the next chapter', async ({
+  page,
+}) => {
+  await openFrame(page);
+  const reader = await openReader(page, NINE_CHAPTER_SERIES_ID);
+  const name = seriesTitle(NINE_CHAPTER_SERIES_ID);
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+  const content = reader.locator('.reader-strip__content');
+  const scaled = (zoom: number) => `matrix(${zoom}, 0, 0, ${zoom}, 0, 0)`;
+
+  // A double tap zooms the whole strip to 2× and leaves the bars as they were.
+  await strip(reader).dblclick({ position: { x: 100, y: 300 } });
+  await expect(content).toHaveCSS('transform', scaled(2));
+  await expect(reader.locator('.reader-bottom-bar')).toBeVisible();
+  const size = await strip(reader).evaluate((el) => [el.scrollWidth, el.clientWidth]);
+  expect(size[0]).toBeGreaterThanOrEqual(2 * size[1]! - 1);
+  await screenshot(page, 'reader-zoomed');
+
+  // The volume keys still move the strip by 0.8 of the screen while zoomed.
+  const screen = await strip(reader).evaluate((el) => el.clientHeight);
+  await expect(reader).toBeFocused();
+  const before = await scrollSettled(reader);
+  await page.keyboard.press('AudioVolumeDown');
+  await expect.poll(() => scrollSettled(reader)).toBeGreaterThan(before);
+  expect(Math.abs((await scrollSettled(reader)) - before - 0.8 * screen)).toBeLessThanOrEqual(1);
+
+  // The next chapter opens at the same zoom.
+  await reader.getByRole('button', { name: '下一章' }).click();
+  await expect(title(reader)).toHaveText('2 - ' + name);
+  await expect(content).toHaveCSS('transform', scaled(2));
+  await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+
+  // Two fingers spread to twice their distance: 2× would be 4×, which stops at 3×.
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: 195 - spread / 2, y: 400, id: 0 },
+    { x: 195 + spread / 2, y: 400, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(150) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(200) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(content).toHaveCSS('transform', scaled(3));
+
+  // A double tap while zoomed goes back to the strip as it is drawn.
+  await strip(reader).dblclick({ position: { x: 100, y: 300 } });
+  await expect(content).toHaveCSS('transform', 'none');
+  await expect(reader.locator('.reader-bottom-bar')).toBeVisible();
+  await screenshot(page, 'reader-zoom-back');
 });

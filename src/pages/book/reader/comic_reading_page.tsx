@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import type { Book, Chapter } from '../../../models/book_model';
 import { useBackInterceptor, useRoute } from '../../../ui/navigator';
 import { ScreenState, useScreenState } from '../../../ui/screen_state';
@@ -6,6 +6,8 @@ import type { ScrollElement, ScrollPositionController } from '../../../ui/scroll
 import { fireAndForget } from '../../../base/fire_and_forget';
 import { pageImageHeaders, pageImageUrl } from '../../../utils/http_util';
 import {
+  BUILD_EXTENT,
+  fallbackViewport,
   PageStripLayout,
   roundHalfAwayFromZero,
   SHRINK_GRACE_MS,
@@ -16,8 +18,14 @@ import {
 import { ReaderBars } from './reader_bars';
 import { ReaderControls } from './reader_controls';
 import { _buildPageView } from './reader_page';
-import { defaultComicReaderServices, type ComicReaderServices } from './reader_services';
-import { chapterGridSheet, readerSettingsSheet, type ChapterGridSource } from './reader_sheets';
+import {
+  defaultComicReaderServices,
+  warmFirstPage,
+  type ComicReaderServices,
+} from './reader_services';
+import { StripElements, useWidthReports } from './strip_elements';
+import { StripZoom, type TouchPoint } from './strip_zoom';
+import { showChapterGrid, showReaderSettings, type ChapterGridSource } from './reader_sheets';
 import './comic_reading_page.css';
 
 export { EXIT_WINDOW_MS, VOLUME_STEP_DURATION_MS, VOLUME_STEP_FACTOR } from './reader_controls';
@@ -85,9 +93,13 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private readonly _nextRange: PageRange = { first: 0, last: 0 };
   /** A page took its height since the last frame: the strip is drawn again in the next. */
   private _redrawInFrame = false;
-  private _stripElement: HTMLDivElement | null = null;
-  /** What the strip's `data-at-end` says. */
-  private _endMarked = false;
+  private readonly _elements = new StripElements();
+  /** The whole strip's zoom, and the pinch and double tap that change it. */
+  readonly _stripZoom = new StripZoom(
+    () => ({ left: this._elements.scrollLeft, top: this._knownOffset + this._pendingCorrection }),
+    () => this.setState(),
+    () => this.services.now(),
+  );
 
   constructor(widget: ComicReadingPageProps, services: Partial<ComicReaderServices> = {}) {
     const all = { ...defaultComicReaderServices(), ...services };
@@ -142,14 +154,16 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // ---- Pages and chapters ----
 
   readonly _onScroll = (): void => {
-    this._markEnd();
     const position = this._scrollController;
-    if (!position.hasPosition) return;
+    if (!position.hasPosition) return this._markEnd();
     this._knownOffset = position.offset;
+    this._markEnd();
     if (!(position.viewportHeight > 0)) return;
     // The reader moved on: what is on screen now is what to load.
     if (this._firstPage !== null && this._knownOffset > 0) this._releaseFirstPage();
-    const p = roundHalfAwayFromZero(this._knownOffset / position.viewportHeight);
+    const p = roundHalfAwayFromZero(
+      this._knownOffset / this._stripZoom._zoom / position.viewportHeight,
+    );
     if (p !== this._currentPage) {
       const last = Math.max(0, this._layout.pageCount - 1);
       this._currentPage = Math.min(Math.max(p, 0), last);
@@ -256,15 +270,14 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     onChapterTap: (index, close) => this._onChapterCellTap(index, close),
   };
 
-  readonly _showChaptersList = (): void => {
-    this._controls._showSheet(chapterGridSheet(this._chapterGrid), {
-      height: '60vh',
-      className: 'reader-sheet',
-    });
-  };
+  readonly _showChaptersList = (): void => showChapterGrid(this._controls, this._chapterGrid);
 
-  readonly _showSettingsPanel = (): void => {
-    this._controls._showSheet(readerSettingsSheet(this._controls), { className: 'reader-sheet' });
+  readonly _showSettingsPanel = (): void => showReaderSettings(this._controls);
+
+  /** A tap on the strip shows or hides the bars; the second of a double tap zooms as well. */
+  readonly _onStripTap = (point: TouchPoint): void => {
+    this._stripZoom.gestures.onTap(point);
+    this._toggleControls();
   };
 
   readonly _toggleControls = (): void => {
@@ -290,14 +303,17 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     const position = this._scrollController;
     // Where the screen will be once the corrections waiting for this drawing are made: the range
     // of the old position would drop pages at one end only to build them again a frame later.
+    // In the layout's own numbers: a zoomed strip shows less of it, and builds as far on screen.
+    const zoom = this._stripZoom._zoom;
+    const reach = (extent ?? BUILD_EXTENT) / zoom;
     return position.hasPosition
       ? this._layout.builtRange(
-          this._knownOffset + this._pendingCorrection,
-          position.viewportHeight,
-          extent,
+          (this._knownOffset + this._pendingCorrection) / zoom,
+          position.viewportHeight / zoom,
+          reach,
           into,
         )
-      : this._layout.builtRange(0, fallbackViewport().height, extent, into);
+      : this._layout.builtRange(0, fallbackViewport().height / zoom, reach, into);
   }
 
   private _computeBuiltRange(into?: PageRange): PageRange | null {
@@ -356,7 +372,13 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     if (range !== next && this._cancelShrinkCheck === null) {
       this._cancelShrinkCheck = this.services.delay(SHRINK_GRACE_MS, this._onShrinkCheck);
     }
-    if (!redraw && sameRange(range, this._builtRange)) return;
+    const sameBuilt = sameRange(range, this._builtRange);
+    if (sameBuilt && !redraw) return;
+    // Only new heights: the pages move to the layout's numbers without a drawing of the view.
+    if (sameBuilt && this._elements.place(this._layout)) {
+      this._afterLayout();
+      return;
+    }
     const built = range === null ? null : { first: range.first, last: range.last };
     this.setState(() => (this._builtRange = built));
   };
@@ -391,21 +413,29 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     if (generation !== this._stripGeneration || !this.mounted) return;
     // Where the screen's top will be once the corrections not yet made are.
     const position = this._scrollController;
-    const offset = position.hasPosition ? this._knownOffset + this._pendingCorrection : 0;
+    const zoom = this._stripZoom._zoom;
+    const offset = position.hasPosition ? (this._knownOffset + this._pendingCorrection) / zoom : 0;
     const above = this._layout.pagesAbove(offset);
     const topBefore = this._layout.topOf(above);
     if (resize() === 0) return;
     // Pages above the visible area changed height (the first measured resizes all those not
     // yet measured): move with them, so what is on screen stays.
-    this._pendingCorrection += this._layout.topOf(above) - topBefore;
+    this._pendingCorrection += (this._layout.topOf(above) - topBefore) * zoom;
     this._redrawInFrame = true;
     this._scheduleFrame();
   }
 
   /** Called by the view after every drawing, once the new heights are on screen. */
   _afterLayout(): void {
-    this._scrollController.setContentHeight(this._layout.totalHeight);
-    if (this._pendingCorrection !== 0) {
+    this._scrollController.setContentHeight(this._layout.totalHeight * this._stripZoom._zoom);
+    const zoomed = this._stripZoom.takeScroll();
+    if (zoomed !== null) {
+      // Worked out with the corrections still waiting, which it replaces.
+      this._pendingCorrection = 0;
+      this._scrollController.jumpTo(zoomed.top);
+      this._elements.scrollLeft = zoomed.left;
+      this._knownOffset = zoomed.top;
+    } else if (this._pendingCorrection !== 0) {
       const delta = this._pendingCorrection;
       this._pendingCorrection = 0;
       this._scrollController.correctBy(delta);
@@ -415,17 +445,9 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._scheduleFrame();
   }
 
-  /**
-   * The strip carries `data-at-end` while the volume keys take its end as reached, so a test can
-   * wait for that state rather than for the pictures that move the end.
-   */
+  /** From the offset known, so that no drawing has the page laid out again to mark the end. */
   private _markEnd(): void {
-    const element = this._stripElement;
-    if (element === null) return;
-    const atEnd = this._controls._atStripEnd();
-    if (atEnd === this._endMarked) return;
-    this._endMarked = atEnd;
-    element.toggleAttribute('data-at-end', atEnd);
+    this._elements.markEnd(this._controls._atStripEnd(this._knownOffset));
   }
 
   _onStripResize(width: number): void {
@@ -437,24 +459,17 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   // here would lay the screen out in the middle of its first drawing.
   readonly _attachStrip = (element: HTMLDivElement | null): void => {
     this._scrollController.attach(element as ScrollElement | null);
-    this._stripElement = element;
-    this._endMarked = false;
+    this._elements.setStrip(element);
   };
-}
 
-function warmFirstPage(services: ComicReaderServices, categoryId: string, bookId: string): void {
-  services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
+  readonly _attachContent = (element: HTMLDivElement | null): void =>
+    this._elements.setContent(element);
 }
 
 /** The chapter itself, else the first with its id; −1 when neither is there. */
 function positionOf(chapters: readonly Chapter[], chapter: Chapter): number {
   const same = chapters.indexOf(chapter);
   return same >= 0 ? same : chapters.findIndex((c) => c.bookId === chapter.bookId);
-}
-
-function fallbackViewport(): { width: number; height: number } {
-  if (typeof window === 'undefined') return { width: 390, height: 844 };
-  return { width: window.innerWidth, height: window.innerHeight };
 }
 
 // ---- Drawing ----
@@ -477,15 +492,6 @@ export function ComicReadingPage(props: ComicReadingPageProps): ReactNode {
   useBackInterceptor(state._controls._willPop);
   // After every drawing: scroll corrections for heights that changed above, and the built range.
   useLayoutEffect(() => state._afterLayout());
-  useEffect(() => {
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) state._onStripResize(box.width);
-    });
-    const element = state._controls._element;
-    if (element !== null) observer.observe(element);
-    return () => observer.disconnect();
-  }, [state]);
+  useWidthReports(state);
   return _build(state);
 }

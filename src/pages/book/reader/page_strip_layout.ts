@@ -12,6 +12,12 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** The screen's size before the strip is laid out (and in Node): the window's, else a phone's. */
+export function fallbackViewport(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 390, height: 844 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
 export interface PageRange {
   first: number;
   last: number;

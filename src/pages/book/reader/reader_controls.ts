@@ -4,26 +4,23 @@
 // and tells it the two chapter steps; the settings sheet follows it as a store of its own, so a
 // changed setting redraws the sheet and not the strip.
 
-import type { WindowBrightness } from '../../../platform/brightness';
 import type { ChannelSubscription } from '../../../platform/channels';
-import type { VolumeChannels, VolumeDirection } from '../../../platform/channels/volume_keys';
+import type { VolumeDirection } from '../../../platform/channels/volume_keys';
 import {
   VOLUME_DOWN_KEY,
   VOLUME_UP_KEY,
   type HardwareKeyEvent,
-  type HardwareKeys,
   type KeyFocusHandle,
 } from '../../../platform/keys';
-import type { AppLifecycleState, Lifecycle } from '../../../platform/lifecycle';
-import type { SystemBars, SystemBarsMode } from '../../../platform/system_bars';
+import type { AppLifecycleState } from '../../../platform/lifecycle';
+import type { SystemBarsMode } from '../../../platform/system_bars';
 import { PrefDefaults, PrefKeys } from '../../../services/preference_keys';
-import type { Messenger } from '../../../ui/messenger';
-import type { Navigator, Route } from '../../../ui/navigator';
+import type { Route } from '../../../ui/navigator';
 import { easeOut, type ScrollPosition } from '../../../ui/scroll_controller';
 import { Store } from '../../../ui/store';
 import { fireAndForget } from '../../../base/fire_and_forget';
 import { SpUtils } from '../../../utils/sp_utils';
-import type { ShowSheet } from './reader_services';
+import type { ComicReaderServices, ShowSheet } from './reader_services';
 
 /** A volume step moves this share of the screen height. */
 export const VOLUME_STEP_FACTOR = 0.8;
@@ -31,18 +28,19 @@ export const VOLUME_STEP_DURATION_MS = 300;
 export const EXIT_WINDOW_MS = 2000;
 
 /** The part of the reader's world the controls use. */
-export interface ReaderControlsServices {
-  messenger: Pick<Messenger, 'replace'>;
-  navigator: Pick<Navigator, 'pop' | 'removeRoute'>;
-  showSheet: ShowSheet;
-  channels: VolumeChannels;
-  brightness: WindowBrightness;
-  systemBars: Pick<SystemBars, 'setMode'>;
-  lifecycle: Lifecycle;
-  keys: HardwareKeys;
-  now: () => number;
-  log: (line: string) => void;
-}
+export type ReaderControlsServices = Pick<
+  ComicReaderServices,
+  | 'messenger'
+  | 'navigator'
+  | 'showSheet'
+  | 'channels'
+  | 'brightness'
+  | 'systemBars'
+  | 'lifecycle'
+  | 'keys'
+  | 'now'
+  | 'log'
+>;
 
 /** What the volume keys do at either end of the strip. */
 export interface ChapterSteps {
@@ -267,10 +265,13 @@ export class ReaderControls extends Store {
     }
   }
 
-  /** Whether volume down would open the next chapter rather than move the strip. */
-  _atStripEnd(): boolean {
+  /**
+   * Whether volume down would open the next chapter rather than move the strip; `offset` stands
+   * for the strip's own when the caller knows it without asking the page.
+   */
+  _atStripEnd(offset: number = this._scrollController.offset): boolean {
     const position = this._scrollController;
-    return position.hasPosition && position.offset >= position.maxOffset;
+    return position.hasPosition && offset >= position.maxOffset;
   }
 
   _scrollNextPage(): void {

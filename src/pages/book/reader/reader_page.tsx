@@ -6,6 +6,7 @@ import { memo, type ReactNode } from 'react';
 import { BrokenImageIcon } from '../../../ui/icons';
 import { NetworkImage } from '../../../ui/network_image';
 import type { PageRange, PageStripLayout } from './page_strip_layout';
+import type { TouchPoint } from './strip_zoom';
 
 /** Whom a page tells of its picture; the same object for every page of the strip. */
 export interface ReaderPageEvents {
@@ -24,7 +25,13 @@ export interface PageStripSource extends ReaderPageEvents {
   _loadOrderOf(index: number, visible: PageRange | null): number;
   _pageUrl(index: number): string;
   readonly _attachStrip: (element: HTMLDivElement | null) => void;
+  readonly _attachContent: (element: HTMLDivElement | null) => void;
   readonly _toggleControls: () => void;
+  readonly _stripZoom: {
+    readonly _zoom: number;
+    readonly gestures: { onTouches(touches: ArrayLike<TouchPoint>): void };
+  };
+  readonly _onStripTap: (point: TouchPoint) => void;
 }
 
 export function _buildPageView(strip: PageStripSource): ReactNode {
@@ -39,6 +46,7 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
   const range = strip._builtRange;
   const visible = strip._visibleRange();
   const generation = strip._stripGeneration;
+  const zoom = strip._stripZoom._zoom;
   const pages: ReactNode[] = [];
   if (range !== null) {
     for (let i = range.first; i <= range.last; i++) {
@@ -57,11 +65,23 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
     }
   }
   return (
-    <div className="reader-strip" ref={strip._attachStrip} onClick={strip._toggleControls}>
+    <div
+      className={zoom > 1 ? 'reader-strip reader-strip--zoomed' : 'reader-strip'}
+      ref={strip._attachStrip}
+      onClick={strip._onStripTap}
+      onTouchStart={(event) => strip._stripZoom.gestures.onTouches(event.touches)}
+      onTouchMove={(event) => strip._stripZoom.gestures.onTouches(event.touches)}
+      onTouchEnd={(event) => strip._stripZoom.gestures.onTouches(event.touches)}
+    >
       <div
         key={generation}
+        ref={strip._attachContent}
         className="reader-strip__content"
-        style={{ height: layout.totalHeight }}
+        style={
+          zoom > 1
+            ? { height: layout.totalHeight, transform: `scale(${zoom})` }
+            : { height: layout.totalHeight }
+        }
       >
         {pages}
       </div>

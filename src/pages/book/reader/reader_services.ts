@@ -17,6 +17,7 @@ import { showBottomSheet, type BottomSheetOptions } from '../../../ui/bottom_she
 import { messenger, type Messenger } from '../../../ui/messenger';
 import { appNavigator, type Navigator } from '../../../ui/navigator';
 import { ScrollController, type ScrollPositionController } from '../../../ui/scroll_controller';
+import { pageImageHeaders, pageImageUrl } from '../../../utils/http_util';
 
 export type ShowSheet = (
   render: (close: () => void) => ReactNode,
@@ -94,4 +95,13 @@ export function defaultComicReaderServices(): ComicReaderServices {
       return () => clearTimeout(timer);
     },
   };
+}
+
+/** Asks for the first page's picture of a chapter ahead of its strip. */
+export function warmFirstPage(
+  services: Pick<ComicReaderServices, 'warmPage'>,
+  categoryId: string,
+  bookId: string,
+): void {
+  services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
 }

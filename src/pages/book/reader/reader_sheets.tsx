@@ -47,6 +47,21 @@ export function readerSettingsSheet(settings: ReaderSettings): SheetContent {
   return () => <ReaderSettingsSheet settings={settings} />;
 }
 
+/** Something that opens a sheet over the reader; the reader's controls are one. */
+interface SheetOpener {
+  _showSheet(render: SheetContent, options?: { height?: string; className?: string }): void;
+}
+
+/** The chapter grid over the reader, 60 % of the screen high. */
+export function showChapterGrid(opener: SheetOpener, source: ChapterGridSource): void {
+  opener._showSheet(chapterGridSheet(source), { height: '60vh', className: 'reader-sheet' });
+}
+
+/** The settings panel over the reader. */
+export function showReaderSettings(opener: SheetOpener & ReaderSettings): void {
+  opener._showSheet(readerSettingsSheet(opener), { className: 'reader-sheet' });
+}
+
 /** Cells in a row of the chapter grid. */
 export const CHAPTER_GRID_COLUMNS = 5;
 const GRID_GAP = 10;

@@ -176,7 +176,7 @@ describe('the end of the strip', () => {
     r.strip.maxOffset = 21_000;
     r.state._afterLayout();
     expect(marks).toEqual([true, false]);
-    r.strip.offset = 21_000;
+    r.strip.scrollTo(21_000);
     r.state._afterLayout();
     expect(marks).toEqual([true, false, true]);
     r.strip.hasPosition = false;
@@ -261,5 +261,53 @@ describe('a built page', () => {
   ])('with a change of %s keeps its drawing: %s', (_, before, change, same) => {
     const from = { ...page, ...before };
     expect(sameDrawing(from, { ...from, ...change })).toBe(same);
+  });
+});
+
+describe('new heights within the same built pages', () => {
+  interface DrawnPage {
+    dataset: { page: string };
+    style: Record<string, string>;
+    nextElementSibling: DrawnPage | null;
+  }
+
+  /** The strip's content element as drawn: one child per built page, in order. */
+  function drawnContent(first: number, last: number) {
+    const pages: DrawnPage[] = [];
+    for (let i = last; i >= first; i--) {
+      pages.unshift({
+        dataset: { page: String(i + 1) },
+        style: {},
+        nextElementSibling: pages[0] ?? null,
+      });
+    }
+    return { style: {} as Record<string, string>, firstElementChild: pages[0] ?? null, pages };
+  }
+
+  it("move the pages to the layout's places in the frame, without drawing the view", () => {
+    const r = openReader();
+    showFirstPage(r);
+    r.frames.run();
+    const built = r.state._builtRange!;
+    const content = drawnContent(built.first, built.last);
+    r.state._attachContent(content as unknown as HTMLDivElement);
+    let redraws = 0;
+    r.state.subscribe(() => redraws++);
+    const layout = r.state._layout;
+    // Taller than the others: the window's end moves up, and its pages are held a moment.
+    r.state._onPageLoaded(r.state._stripGeneration, 2, 800, 2000);
+    r.frames.run();
+    expect(redraws).toBe(0);
+    expect(r.state._builtRange).toBe(built);
+    expect(content.style.height).toBe(layout.totalHeight + 'px');
+    expect(content.pages.map((page) => [page.style.top, page.style.height])).toEqual(
+      content.pages.map((_, k) => [
+        layout.topOf(built.first + k) + 'px',
+        layout.heightOf(built.first + k) + 'px',
+      ]),
+    );
+    expect(content.pages[2]!.style.height).toBe(layout.width * 2.5 + 'px');
+    // The scroll position learns the new length as after a drawing.
+    expect(r.strip.contentHeights.at(-1)).toBe(layout.totalHeight);
   });
 });
