@@ -4,14 +4,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { NINE_CHAPTER_SERIES_ID, findSeries } from '../server/catalogue.mjs';
-import {
-  collectOpenSeries,
-  expect,
-  openFrame,
-  openSeriesDetail,
-  test,
-  topScreen,
-} from './fixtures';
+import { collectOpenSeries, expect, openFrame, openSeriesDetail } from './fixtures';
+import { test, topScreen } from './fixtures';
 
 // Every screen of the app, checked by axe-core as a screen reader user would meet it, and every
 // control on it for a hit area a thumb can find. A serious or critical finding fails the screen,
@@ -105,6 +99,12 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
 
 /** Checks the screen as it is now, keeps its figures, and fails it softly so the walk goes on. */
 async function audit(page: Page, screen: string): Promise<void> {
+  // A screen or dialog still sliding or fading in is measured at its colours, not its way there.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const result: Audit = {
     screen,
     findings: await axeFindings(page),
