@@ -1,8 +1,10 @@
 import { Popup } from 'antd-mobile';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { appNavigator, useRoute, type Navigator } from './navigator';
 
 export interface BottomSheetOptions {
+  /** What a screen reader calls the sheet; by default it is named by its first heading. */
+  label?: string;
   /** The sheet's height ("60vh", 320); by default as high as its content. */
   height?: number | string;
   /** Added to the sheet's body, beside "bottom-sheet". */
@@ -26,6 +28,8 @@ function SheetHost({
     if (route !== null) navigator.removeRoute(route);
   };
   const dismissible = options.dismissible ?? true;
+  const dialog = useRef<HTMLDivElement>(null);
+  const heading = useFirstHeadingId(dialog);
   return (
     <Popup
       visible
@@ -40,9 +44,32 @@ function SheetHost({
       bodyStyle={{ height: options.height, ...options.bodyStyle }}
       onMaskClick={dismissible ? close : undefined}
     >
-      {render(close)}
+      <div
+        ref={dialog}
+        className="bottom-sheet__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        aria-labelledby={options.label === undefined ? heading : undefined}
+      >
+        {render(close)}
+      </div>
     </Popup>
   );
+}
+
+let headingIds = 0;
+
+/** The id of the first heading inside `box` once it is drawn, given one where it has none. */
+function useFirstHeadingId(box: { current: HTMLElement | null }): string | undefined {
+  const [id, setId] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const heading = box.current?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (heading === null || heading === undefined) return;
+    if (heading.id === '') heading.id = 'sheet-heading-' + ++headingIds;
+    setId(heading.id);
+  }, [box]);
+  return id;
 }
 
 /**

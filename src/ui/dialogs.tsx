@@ -14,6 +14,8 @@ export interface DialogButton {
 
 export interface AppDialogOptions {
   title: ReactNode;
+  /** What a screen reader calls the dialog; the title, where that is a text. */
+  label?: string;
   content: ReactNode;
   buttons: (close: () => void) => DialogButton[];
   /** Tapping outside (and the system back action) closes the dialog. */
@@ -41,6 +43,7 @@ function DialogHost({ options, onClosed }: { options: AppDialogOptions; onClosed
       visible
       getContainer={null}
       className={'app-dialog ' + (options.className ?? '')}
+      aria-label={options.label ?? (typeof options.title === 'string' ? options.title : undefined)}
       title={options.title}
       content={options.content}
       actions={[actions]}

@@ -97,7 +97,7 @@ export function ChapterGridSheet({
   });
   return (
     <div className="reader-chapters">
-      <div className="reader-sheet__heading">目录</div>
+      <h2 className="reader-sheet__heading">目录</h2>
       <div className="reader-chapter-grid" ref={grid}>
         <div className="reader-chapter-grid__rows" style={{ height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => (
@@ -144,7 +144,7 @@ export function ReaderSettingsSheet({ settings: state }: { settings: ReaderSetti
   useStore(state);
   return (
     <div className="reader-settings">
-      <div className="reader-settings__heading">阅读偏好设置</div>
+      <h2 className="reader-settings__heading">阅读偏好设置</h2>
       {_buildSettingRow('点击“返回”两次退出播放器', state._doubleTapExit, (v) =>
         state._setDoubleTapExit(v),
       )}
