@@ -461,10 +461,10 @@ async function main() {
     const firstPair = /** @type {(typeof pairs)[number]} */ (pairs[0]);
     console.log('\nWithout the service worker, run 1, the code through the covers:');
     for (const line of codeTrace(firstPair.bare.firstVisit.throughCovers)) console.log(line);
-    const { throughCovers, throughPrecache } = firstPair.shell.firstVisit;
-    console.log('With it, what came after the covers until its precache was in (run 1):');
-    for (const line of codeTrace(throughPrecache.filter((e) => !throughCovers.includes(e))))
-      console.log(line);
+    const bareCode = new Set(firstPair.bare.firstVisit.throughCovers.map((e) => e.path));
+    console.log('With it, what it added to that until its precache was in (run 1):');
+    const added = firstPair.shell.firstVisit.throughPrecache.filter((e) => !bareCode.has(e.path));
+    for (const line of codeTrace(added)) console.log(line);
   } finally {
     await launched.close();
     await server.close();
