@@ -72,8 +72,9 @@ function precompressServiceWorker(): Plugin {
 
 /**
  * The offline shell's service worker (src/platform/offline_shell/sw.ts, built to sw.js): it
- * precaches the build's files and index.html and nothing else. The app registers it itself
- * (src/platform/offline_shell/web.ts), and public/manifest.webmanifest stays the web manifest.
+ * precaches index.html, the build's files the web app can load, and the web manifest with its
+ * icons, and nothing else. The app registers it itself (src/platform/offline_shell/web.ts), and
+ * public/manifest.webmanifest stays the web manifest.
  */
 function offlineShell(): Plugin[] {
   let logLevel: LogLevel = 'info';

@@ -80,11 +80,17 @@ export async function applyCondition(cdp, condition) {
  * A phone-sized context: 390 × 844 CSS pixels at DPR 2, touch, Chinese locale.
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseURL
- * @param {{ agreed?: boolean }} [options] agreed: the privacy consent is already given
+ * @param {{ agreed?: boolean, serviceWorkers?: boolean }} [options] agreed: the privacy consent
+ *   is already given; serviceWorkers: false keeps the app's service worker from registering
  */
-export async function newPhoneContext(browser, baseURL, { agreed = true } = {}) {
+export async function newPhoneContext(
+  browser,
+  baseURL,
+  { agreed = true, serviceWorkers = true } = {},
+) {
   const context = await browser.newContext({
     baseURL,
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

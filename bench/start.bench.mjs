@@ -1,7 +1,9 @@
 // @ts-check
 // The app's start: what a first start puts on the wire until the first screen (the consent gate)
 // is shown and idle, split into the page's own requests (its workers included) and those a
-// service worker makes (its precache); what a warm start asks the server again; the initial
+// service worker makes (its precache); the app code a first visit costs through Home's first
+// covers (drawn on screen), without the service worker and with it (its whole precache counted,
+// until it is active); what a warm start asks the server again; the initial
 // JavaScript (the entry and what index.html preloads, gzip); and the time from the tap on a series
 // card of an idle home screen until the detail page's collect button shows its state. The series
 // is collected in the first start, so its state is "已加入", which the page can show only once
@@ -11,18 +13,21 @@
 // answer's Content-Length when Playwright has no body size). Prints figures; passes or fails
 // nothing.
 //
-// Usage: node bench/start.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G']
-// (bench/table.bench.mjs runs the same measurement under every condition.)
+// Usage: node bench/start.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G'] [--runs N]
+// (bench/table.bench.mjs runs the same measurement under every condition.) Each run is a pair, a
+// visit without the service worker and one with it, in fresh contexts of one browser.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../server/server.mjs';
+import { countingProxy } from './counting_proxy.mjs';
 import {
   applyCondition,
   conditionFromArgs,
   isMainModule,
   launchBrowser,
+  median,
   newPhoneContext,
   prepareBench,
 } from './setup.mjs';
@@ -30,7 +35,8 @@ import {
 /**
  * @typedef {{ url: string, path: string, type: string, byServiceWorker: boolean,
  *   answeredByServiceWorker: boolean, fromCache: boolean, status: number, encoding: string,
- *   bytes: number, sizeFrom: 'cdp' | 'playwright' | 'content-length', ms: number }} WireEntry
+ *   bytes: number, sizeFrom: 'cdp' | 'playwright' | 'content-length', ms: number
+ *   }} WireEntry
  *   ms: from the request's start to the end of its answer
  */
 
@@ -168,7 +174,7 @@ function recordWire(context, baseURL) {
   };
 }
 
-/** @param {WireEntry[]} entries */
+/** @param {{ bytes: number }[]} entries */
 export function sumBytes(entries) {
   return entries.reduce((sum, e) => sum + e.bytes, 0);
 }
@@ -203,13 +209,59 @@ function firstHomeCard(page) {
 }
 
 /**
- * A first start and a warm start in one fresh context, under `condition` from the first request.
- * @param {import('playwright-core').Browser} browser
- * @param {string} baseURL
- * @param {{ condition: import('./setup.mjs').Condition }} how
+ * Resolves once Home shows covers and every cover box on the screen has its picture (or its
+ * failure placeholder): the first screen as the user sees it.
+ * @param {import('playwright-core').Page} page
  */
-export async function measureStart(browser, baseURL, how) {
-  const context = await newPhoneContext(browser, baseURL, { agreed: false });
+async function homeCoversDrawn(page) {
+  await page.waitForFunction(
+    () => {
+      const boxes = [...document.querySelectorAll('[data-tab="首页"] [data-picture]')].filter(
+        (box) => {
+          const r = box.getBoundingClientRect();
+          return (
+            r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+          );
+        },
+      );
+      return (
+        boxes.length > 0 && boxes.every((box) => box.getAttribute('data-picture') !== 'loading')
+      );
+    },
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
+}
+
+/**
+ * Resolves once the page's service worker is activated: its precache is then complete.
+ * @param {import('playwright-core').Page} page
+ */
+async function serviceWorkerActive(page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker === null || worker.state === 'activated') return;
+    await new Promise((resolve) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'activated') resolve(undefined);
+      });
+    });
+  });
+}
+
+/**
+ * A first start and a warm start in one fresh context, under `condition` from the first request.
+ * Without `serviceWorker` the app's service worker never registers.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} serverURL
+ * @param {{ condition: import('./setup.mjs').Condition, serviceWorker?: boolean }} how
+ */
+export async function measureStart(browser, serverURL, how) {
+  const serviceWorkers = how.serviceWorker ?? true;
+  const proxy = await countingProxy(serverURL);
+  const baseURL = proxy.url;
+  const context = await newPhoneContext(browser, baseURL, { agreed: false, serviceWorkers });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -223,12 +275,22 @@ export async function measureStart(browser, baseURL, how) {
     await wire.idle();
     const firstStart = wire.take();
 
-    // Through the splash's hold to the home screen, shown and idle.
+    // Through the splash's hold to the home screen, its first covers drawn, then idle.
     await page.getByRole('button', { name: '同意' }).click();
     await dismissMinorModePrompt(page);
     await firstHomeCard(page).waitFor();
+    await homeCoversDrawn(page);
+    const coversAt = Date.now();
+    // A first visit with the service worker ends once its precache is in as well.
+    if (serviceWorkers) await serviceWorkerActive(page);
+    const visitEnd = Date.now();
     await wire.idle(1000, 60_000);
     const toHome = wire.take();
+    const code = proxy.sent.filter((e) => isCode(e.path));
+    const firstVisit = {
+      throughCovers: code.filter((e) => e.at <= coversAt),
+      throughPrecache: code.filter((e) => e.at <= visitEnd),
+    };
 
     // The first card's series goes on the shelf, so the next start's detail page has a state
     // that only the database can give.
@@ -277,9 +339,10 @@ export async function measureStart(browser, baseURL, how) {
       ),
     );
     await wire.idle();
-    return { firstStart, toHome, warmStart, detailMs, detailRequests: wire.take() };
+    return { firstStart, toHome, warmStart, detailMs, detailRequests: wire.take(), firstVisit };
   } finally {
     await context.close();
+    await proxy.close();
   }
 }
 
@@ -306,13 +369,55 @@ export function revalidated(entries) {
   return entries.filter((e) => !e.fromCache && !e.answeredByServiceWorker && e.bytes > 0);
 }
 
+/**
+ * The app code a first visit put on the wire through Home's first covers, and through the
+ * service worker's precache too (the same as the first without a service worker).
+ * @param {Awaited<ReturnType<typeof measureStart>>} result
+ */
+export function firstVisitCode(result) {
+  return {
+    throughCovers: sumBytes(result.firstVisit.throughCovers),
+    throughPrecache: sumBytes(result.firstVisit.throughPrecache),
+  };
+}
+
+/** Median, least and most of some figures. @param {number[]} values */
+export function spread(values) {
+  return { median: median(values) ?? 0, min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** Lists code requests, largest first, as "size encoding path". @param {import('./counting_proxy.mjs').SentEntry[]} entries */
+export function codeTrace(entries) {
+  return [...entries]
+    .filter((e) => e.bytes > 0)
+    .sort((a, b) => b.bytes - a.bytes)
+    .map((e) => `  ${kb(e.bytes).padStart(7)}  ${(e.encoding || '-').padEnd(4)}  ${e.path}`);
+}
+
 async function main() {
   const condition = conditionFromArgs();
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1])) : 1;
   const { executablePath, distDir } = prepareBench();
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
   const launched = await launchBrowser(executablePath);
   try {
-    const result = await measureStart(launched.browser, server.url, { condition });
+    /** @type {{ bare: Awaited<ReturnType<typeof measureStart>>, shell: Awaited<ReturnType<typeof measureStart>> }[]} */
+    const pairs = [];
+    for (let i = 0; i < runs; i++) {
+      // Paired: the same browser, one visit of each kind, in alternating order.
+      const bareFirst = i % 2 === 0;
+      const first = await measureStart(launched.browser, server.url, {
+        condition,
+        serviceWorker: !bareFirst,
+      });
+      const second = await measureStart(launched.browser, server.url, {
+        condition,
+        serviceWorker: bareFirst,
+      });
+      pairs.push(bareFirst ? { bare: first, shell: second } : { bare: second, shell: first });
+    }
+    const result = /** @type {(typeof pairs)[number]} */ (pairs[0]).shell;
     const js = initialJsGzip(distDir);
     console.log(`\nFirst start until the consent gate is idle (${condition.name})\n`);
     console.table(
@@ -342,6 +447,24 @@ async function main() {
         'its requests: ' +
         result.detailRequests.map((e) => `${e.path} (${e.ms} ms)`).join(', '),
     );
+    const bare = spread(pairs.map((p) => firstVisitCode(p.bare).throughCovers));
+    const shell = spread(pairs.map((p) => firstVisitCode(p.shell).throughPrecache));
+    const shellCovers = spread(pairs.map((p) => firstVisitCode(p.shell).throughCovers));
+    const range = (/** @type {ReturnType<typeof spread>} */ f) =>
+      `${kb(f.median)} (${kb(f.min)}–${kb(f.max)})`;
+    console.log(
+      `\nApp code of a first visit through Home's first covers, ${runs} paired runs, ` +
+        `median (least–most): without the service worker ${range(bare)}; ` +
+        `with it ${range(shellCovers)}, and with its precache in ${range(shell)}; ` +
+        'target ≤ 550 KB',
+    );
+    const firstPair = /** @type {(typeof pairs)[number]} */ (pairs[0]);
+    console.log('\nWithout the service worker, run 1, the code through the covers:');
+    for (const line of codeTrace(firstPair.bare.firstVisit.throughCovers)) console.log(line);
+    const bareCode = new Set(firstPair.bare.firstVisit.throughCovers.map((e) => e.path));
+    console.log('With it, what it added to that until its precache was in (run 1):');
+    const added = firstPair.shell.firstVisit.throughPrecache.filter((e) => !bareCode.has(e.path));
+    for (const line of codeTrace(added)) console.log(line);
   } finally {
     await launched.close();
     await server.close();

@@ -17,11 +17,13 @@ import { CONDITIONS, launchBrowser, median, prepareBench } from './setup.mjs';
 import { shelfRow, shelfText } from './shelf.bench.mjs';
 import { launchUninspected, readerMemoryUninspected } from './uninspected.mjs';
 import {
+  firstVisitCode,
   initialJsGzip,
   isCode,
   kb,
   measureStart,
   revalidated,
+  spread,
   splitFirstStart,
   sumBytes,
 } from './start.bench.mjs';
@@ -47,6 +49,8 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
   for (const id of [shortSeriesId(), LONG_CHAPTER_SERIES_ID]) {
     bare.push(await readerMemoryUninspected(uninspected, server.url, id, condition));
   }
+  // A first visit without the service worker and one with it, side by side in the run.
+  const bareStart = await measureStart(browser, server.url, { condition, serviceWorker: false });
   const start = await measureStart(browser, server.url, { condition });
   const answers = await measureAnswers(browser, server.url, { condition });
   // Last: its memory-pressure signal reaches the whole browser.
@@ -73,6 +77,8 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     sessionRatio: session.end.rss / Math.max(1, session.warmUp.rss),
     sessionAfterPressureRatio: session.endAfterPressure / Math.max(1, session.warmUp.rss),
     firstStartCode: firstStart.code,
+    firstVisitBare: firstVisitCode(bareStart).throughCovers,
+    firstVisitShell: firstVisitCode(start).throughPrecache,
     firstStartAll: firstStart.all,
     serviceWorker: firstStart.serviceWorker,
     serviceWorkerRequests: firstStart.serviceWorkerRequests,
@@ -378,11 +384,29 @@ async function main() {
   const plain = byCondition[0] ?? [];
   const code = med(plain, (r) => r.firstStartCode) ?? 0;
   const all = med(plain, (r) => r.firstStartAll) ?? 0;
+  rows.push(
+    conditionRow(
+      "first visit through Home's first covers: app code on the wire, without / with the " +
+        'service worker (its precache in), median (least–most)',
+      '≤ 550 KB',
+      byCondition,
+      (runs) => {
+        const bare = spread(runs.map((r) => r.firstVisitBare));
+        const shell = spread(runs.map((r) => r.firstVisitShell));
+        const range = (/** @type {ReturnType<typeof spread>} */ f) =>
+          `${kb(f.median)} (${(f.min / 1024).toFixed(0)}–${(f.max / 1024).toFixed(0)})`;
+        return {
+          text: `${range(bare)} / ${range(shell)}`,
+          met: bare.median <= 550 * 1024 && shell.median <= 550 * 1024,
+        };
+      },
+    ),
+  );
   rows.push({
     what: 'first start until the consent gate is idle: app code on the wire',
     cells: single(`${kb(code)} (all requests ${kb(all)})`),
-    target: '≤ 550 KB',
-    met: code <= 550 * 1024,
+    target: '(counted apart)',
+    met: true,
   });
   const sw = med(plain, (r) => r.serviceWorker) ?? 0;
   const swRequests = med(plain, (r) => r.serviceWorkerRequests) ?? 0;

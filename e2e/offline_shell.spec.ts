@@ -6,7 +6,6 @@ import { chromium, type Page, type Response } from '@playwright/test';
 import { findSeries } from '../server/catalogue.mjs';
 import { startServer } from '../server/server.mjs';
 import { AppColors } from '../src/ui/colors';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import {
   collectOpenSeries,
   distDir,
@@ -185,14 +184,16 @@ test('after one visit the installed app starts with its server stopped: nothing 
   // A profile on disk, as a phone's browser has: an incognito one can never install an app.
   const profile = mkdtempSync(path.join(tmpdir(), 'orvane-installed-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', distDir });
+  // The phone the project's other tests use, on that profile.
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, launchOptions } =
+    test.info().project.use;
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? undefined,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...launchOptions,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
   });
   try {
     const first = context.pages()[0] ?? (await context.newPage());
@@ -250,6 +251,29 @@ function copyOfBuild(): { dir: string; publish: () => void } {
   };
 }
 
+/** A copy of the build on a server of its own; `end` stops the server and removes the copy. */
+async function serveCopyOfBuild() {
+  const build = copyOfBuild();
+  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  return {
+    build,
+    url: server.url,
+    async end() {
+      await server.close();
+      rmSync(build.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app, waits for its shell to be active, and starts it again under the shell. */
+async function startUnderShell(page: Page, url: string): Promise<void> {
+  await openFrame(page, url + '/');
+  await waitForActiveShell(page);
+  await page.reload();
+  await waitForFrame(page);
+  expect(await controlled(page)).toBe(true);
+}
+
 const buildMark = (page: Page) =>
   page.evaluate(
     () => document.querySelector('meta[name="orvane-build"]')?.getAttribute('content') ?? '1',
@@ -259,14 +283,9 @@ test('a new version waits for the next start: the open page is neither reloaded 
   page,
   context,
 }) => {
-  const build = copyOfBuild();
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  const { build, url, end } = await serveCopyOfBuild();
   try {
-    await openFrame(page, server.url + '/');
-    await waitForActiveShell(page);
-    await page.reload();
-    await waitForFrame(page);
-    expect(await controlled(page)).toBe(true);
+    await startUnderShell(page, url);
 
     // The user reads a detail page while a new build is published and found.
     await openSeriesDetail(page, seriesTitle);
@@ -314,15 +333,14 @@ test('a new version waits for the next start: the open page is neither reloaded 
     // close; a start in that moment still gets the old one.
     await expect
       .poll(async () => {
-        await next.goto(server.url + '/');
+        await next.goto(url + '/');
         return buildMark(next);
       })
       .toBe('2');
     await waitForFrame(next);
     expect(errors).toEqual([]);
   } finally {
-    await server.close();
-    rmSync(build.dir, { recursive: true, force: true });
+    await end();
   }
 });
 
@@ -331,14 +349,9 @@ const updateNotice = (page: Page) => page.getByRole('complementary', { name: '�
 test('a reload finds a new version waiting: a quiet notice offers it, and "更新" reloads into it', async ({
   page,
 }) => {
-  const build = copyOfBuild();
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  const { build, url, end } = await serveCopyOfBuild();
   try {
-    await openFrame(page, server.url + '/');
-    await waitForActiveShell(page);
-    await page.reload();
-    await waitForFrame(page);
-    expect(await controlled(page)).toBe(true);
+    await startUnderShell(page, url);
     await expect(updateNotice(page)).toHaveCount(0);
 
     // A new build is published; the user only reloads, and the old version answers the reload
@@ -361,16 +374,14 @@ test('a reload finds a new version waiting: a quiet notice offers it, and "更�
     expect(await controlled(page)).toBe(true);
     await expect(updateNotice(page)).toHaveCount(0);
   } finally {
-    await server.close();
-    rmSync(build.dir, { recursive: true, force: true });
+    await end();
   }
 });
 
 test('"稍后" puts the notice away and keeps the open version', async ({ page }) => {
-  const build = copyOfBuild();
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: build.dir });
+  const { build, url, end } = await serveCopyOfBuild();
   try {
-    await openFrame(page, server.url + '/');
+    await openFrame(page, url + '/');
     await waitForActiveShell(page);
     build.publish();
     await page.reload();
@@ -384,8 +395,7 @@ test('"稍后" puts the notice away and keeps the open version', async ({ page }
     await expect(updateNotice(page)).toBeVisible();
     expect(await buildMark(page)).toBe('1');
   } finally {
-    await server.close();
-    rmSync(build.dir, { recursive: true, force: true });
+    await end();
   }
 });
 

@@ -52,29 +52,19 @@ if (process.argv[1] === new URL(import.meta.url).pathname) await writeIcons();
 async function writeIcons() {
   mkdirSync(new URL('assets/images/', out), { recursive: true });
   mkdirSync(new URL('icons/', out), { recursive: true });
-  const jobs = [
-    sharp(Buffer.from(iconSvg(512, false)))
-      .png()
-      .toFile(new URL('assets/images/ic_launcher.png', out).pathname),
-    sharp(Buffer.from(iconSvg(192, false)))
-      .png()
-      .toFile(new URL('icons/icon-192.png', out).pathname),
-    sharp(Buffer.from(iconSvg(512, false)))
-      .png()
-      .toFile(new URL('icons/icon-512.png', out).pathname),
-    sharp(Buffer.from(iconSvg(512, true)))
-      .png()
-      .toFile(new URL('icons/maskable-512.png', out).pathname),
-    sharp(Buffer.from(iconSvg(180, true)))
-      .png()
-      .toFile(new URL('icons/apple-touch-icon.png', out).pathname),
-    sharp(Buffer.from(iconSvg(64, false)))
-      .png()
-      .toFile(new URL('favicon.png', out).pathname),
-    sharp(Buffer.from(logoSvg))
-      .png()
-      .toFile(new URL('assets/images/logo_home_header.png', out).pathname),
+  /** @type {[string, string][]} the drawing and the file under public/ */
+  const files = [
+    [iconSvg(512, false), 'assets/images/ic_launcher.png'],
+    [iconSvg(192, false), 'icons/icon-192.png'],
+    [iconSvg(512, false), 'icons/icon-512.png'],
+    [iconSvg(512, true), 'icons/maskable-512.png'],
+    [iconSvg(180, true), 'icons/apple-touch-icon.png'],
+    [iconSvg(64, false), 'favicon.png'],
+    [logoSvg, 'assets/images/logo_home_header.png'],
   ];
+  const jobs = files.map(([svg, file]) =>
+    sharp(Buffer.from(svg)).png().toFile(new URL(file, out).pathname),
+  );
   await Promise.all(jobs);
   console.log('icons written');
 }
