@@ -2,6 +2,7 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { NINE_CHAPTER_SERIES_ID, findSeries } from '../server/catalogue.mjs';
+import { writeWithoutEnd } from '../src/platform/http/test_server';
 import { expect, keepScreenshot, openFrame, test, topScreen } from './fixtures';
 
 // Faults the demo server cannot make, made by a small server of the test's own in front of it:
@@ -171,7 +172,7 @@ test('a series list that runs on without end is stopped at the bound, and fails'
   page,
   server,
 }) => {
-  let written = 0;
+  let sent = { written: 0 };
   let endless: ServerResponse | null = null;
   const proxy = await startProxy(server.url, (req, res) => {
     if (!req.url?.startsWith('/api/v1/orvane-love/series?')) return false;
@@ -179,14 +180,8 @@ test('a series list that runs on without end is stopped at the bound, and fails'
     // No length declared: only reading it shows how long it is.
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.write('{"code":0,"data":{"list":[');
-    const item = Buffer.from(JSON.stringify({ seriesId: 's', title: '恋爱'.repeat(200) }) + ',');
-    const more = (): void => {
-      while (!res.closed) {
-        written += item.length;
-        if (!res.write(item)) return void res.once('drain', more);
-      }
-    };
-    more();
+    const item = JSON.stringify({ seriesId: 's', title: '恋爱'.repeat(200) }) + ',';
+    sent = writeWithoutEnd(res, Buffer.from(item));
     return true;
   });
   try {
@@ -200,7 +195,7 @@ test('a series list that runs on without end is stopped at the bound, and fails'
     expect(page.workers().filter((w) => w.url().includes('http_util_worker'))).toHaveLength(1);
     // Let go at the bound of 4 MB, the rest never asked for.
     await expect.poll(() => (endless as ServerResponse | null)?.closed).toBe(true);
-    expect(written).toBeLessThan(32 * 1024 * 1024);
+    expect(sent.written).toBeLessThan(32 * 1024 * 1024);
   } finally {
     await proxy.close();
   }

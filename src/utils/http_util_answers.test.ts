@@ -8,6 +8,7 @@ import {
   fetchChapters,
   fetchSeriesList,
 } from './http_util';
+import { writeWithoutEnd } from '../platform/http/test_server';
 import { WorkerAnswerReader } from './http_util_reader';
 import { catalogueServers, channelWorker, closeChannelWorkers, json } from './http_util_testing';
 
@@ -35,25 +36,18 @@ describe('answers over the bound', () => {
   });
 
   it('stop a list that runs on past the bound, and let its connection go', async () => {
-    let written = 0;
+    let sent = { written: 0 };
     w.api.handle = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"code":0,"data":{"list":[');
-      const item = Buffer.from(JSON.stringify({ seriesId: 's', title: '热血'.repeat(100) }) + ',');
-      // Items without end, as fast as the client takes them.
-      const more = (): void => {
-        while (!res.closed) {
-          written += item.length;
-          if (!res.write(item)) return void res.once('drain', more);
-        }
-      };
-      more();
+      const item = JSON.stringify({ seriesId: 's', title: '热血'.repeat(100) }) + ',';
+      sent = writeWithoutEnd(res, Buffer.from(item));
     };
     const error = await fetchSeriesList('orvane-all').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BodyTooLargeError);
     expect((error as BodyTooLargeError).maxBytes).toBe(MAX_ANSWER_BYTES);
     await vi.waitFor(() => expect(w.api.requests[0]!.socket.destroyed).toBe(true));
-    expect(written).toBeLessThan(4 * MAX_ANSWER_BYTES);
+    expect(sent.written).toBeLessThan(4 * MAX_ANSWER_BYTES);
   });
 
   it.each([

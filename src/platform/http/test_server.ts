@@ -51,3 +51,24 @@ export function closed(res: ServerResponse): Promise<void> {
     else res.on('close', () => resolve());
   });
 }
+
+/**
+ * Writes `chunk` to `res` again and again, as fast as the client takes it, until the client
+ * goes or `limit` bytes are out (then the answer ends). `written` counts what was handed over.
+ */
+export function writeWithoutEnd(
+  res: ServerResponse,
+  chunk: Buffer,
+  limit = Number.POSITIVE_INFINITY,
+): { readonly written: number } {
+  const progress = { written: 0 };
+  const more = (): void => {
+    while (!res.closed && progress.written < limit) {
+      progress.written += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    if (!res.closed) res.end();
+  };
+  more();
+  return progress;
+}

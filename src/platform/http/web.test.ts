@@ -4,7 +4,7 @@ import { BodyTooLargeError, readBoundedBody } from './body';
 import { describeHttpContract } from './contract';
 import { IdleTimeoutError, type HttpTransport } from './index';
 import { ManualTimers } from './testing';
-import { closed, startTestServer, type TestServer } from './test_server';
+import { closed, startTestServer, writeWithoutEnd, type TestServer } from './test_server';
 import { createFetchTransport } from './web';
 
 let api: TestServer;
@@ -117,18 +117,10 @@ describeHttpContract('the browser transport (fetch)', () => createFetchTransport
 describe('a body read with a bound', () => {
   it('is stopped at the bound: the connection goes, the rest is never sent', async () => {
     const MB = 1024 * 1024;
-    let written = 0;
+    let sent = { written: 0 };
     api.handle = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      // 64 MB, as fast as the client takes it.
-      const more = (): void => {
-        while (written < 64 * MB && !res.closed) {
-          written += 64 * 1024;
-          if (!res.write(Buffer.alloc(64 * 1024, 0x20))) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
+      sent = writeWithoutEnd(res, Buffer.alloc(64 * 1024, 0x20), 64 * MB);
     };
     const answer = await transport.get(api.url + '/endless', {});
     const [req] = api.requests;
@@ -136,6 +128,6 @@ describe('a body read with a bound', () => {
       BodyTooLargeError,
     );
     await vi.waitFor(() => expect(req!.socket.destroyed).toBe(true));
-    expect(written).toBeLessThan(32 * MB);
+    expect(sent.written).toBeLessThan(32 * MB);
   });
 });
