@@ -23,7 +23,7 @@ import {
   kb,
   measureStart,
   revalidated,
-  spread,
+  spread as valueSpread,
   splitFirstStart,
   sumBytes,
 } from './start.bench.mjs';
@@ -392,9 +392,9 @@ async function main() {
       '≤ 550 KB',
       byCondition,
       (runs) => {
-        const bare = spread(runs.map((r) => r.firstVisitBare));
-        const shell = spread(runs.map((r) => r.firstVisitShell));
-        const range = (/** @type {ReturnType<typeof spread>} */ f) =>
+        const bare = valueSpread(runs.map((r) => r.firstVisitBare));
+        const shell = valueSpread(runs.map((r) => r.firstVisitShell));
+        const range = (/** @type {ReturnType<typeof valueSpread>} */ f) =>
           `${kb(f.median)} (${(f.min / 1024).toFixed(0)}–${(f.max / 1024).toFixed(0)})`;
         return {
           text: `${range(bare)} / ${range(shell)}`,
