@@ -28,14 +28,21 @@ type Result = SqlRow[] | number | null;
  * When a worker counts as gone without saying so (closed by the browser, or stuck): a call that
  * has heard nothing from it for `pingAfterMs` sends a ping, which the worker answers out of turn;
  * when nothing at all comes back within `silentAfterMs` of it, the worker is dropped as one that
- * crashed. Any message counts as a sign of life, so a long queue of statements is never cut.
+ * crashed. Any message counts as a sign of life, so a long queue of statements is never cut. A
+ * worker not yet heard at all may still be loading its script over a slow link: it gets
+ * `startGraceMs` from its start before the same rule applies.
  */
 export interface Liveness {
   pingAfterMs: number;
   silentAfterMs: number;
+  startGraceMs: number;
 }
 
-export const DEFAULT_LIVENESS: Liveness = { pingAfterMs: 3000, silentAfterMs: 3000 };
+export const DEFAULT_LIVENESS: Liveness = {
+  pingAfterMs: 3000,
+  silentAfterMs: 3000,
+  startGraceMs: 30_000,
+};
 
 /** The page's line to the database worker. */
 export interface WorkerLink {
@@ -65,6 +72,7 @@ class DatabaseWorkerLink implements WorkerLink {
 
   /** Messages heard from the current worker; the watch compares it across its wait. */
   private heard = 0;
+  private startedAt = 0;
   private watch: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -140,7 +148,8 @@ class DatabaseWorkerLink implements WorkerLink {
       this.watch = setTimeout(() => {
         this.watch = null;
         if (this.worker !== worker) return;
-        if (this.heard !== heardAtPing) return this.watchWhileWaiting();
+        const loading = this.heard === 0 && this.sinceStart() < this.liveness.startGraceMs;
+        if (this.heard !== heardAtPing || loading) return this.watchWhileWaiting();
         this.forget(worker);
         this.failAll(
           new Error(
@@ -158,8 +167,14 @@ class DatabaseWorkerLink implements WorkerLink {
     this.pending.clear();
   }
 
+  private sinceStart(): number {
+    return performance.now() - this.startedAt;
+  }
+
   private connect(): WorkerPort {
     const started = this.start();
+    this.heard = 0;
+    this.startedAt = performance.now();
     started.addEventListener('message', (event) => {
       if (this.worker === started) this.heard++;
       const response = event.data;

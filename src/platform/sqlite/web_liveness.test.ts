@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineDatabase } from './engine';
 import { inProcessWorker } from './testing_worker';
-import { createWebSqliteProvider, createWorkerLink, type Liveness } from './web';
+import { createWebSqliteProvider, createWorkerLink, type Liveness, type WorkerPort } from './web';
 
-const QUICK: Liveness = { pingAfterMs: 20, silentAfterMs: 20 };
+const QUICK: Liveness = { pingAfterMs: 20, silentAfterMs: 20, startGraceMs: 0 };
 const PATH = '/databases/live.db';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -67,6 +67,24 @@ describe('a database worker that goes silent', () => {
     await w.provider.release();
     expect(await gone).toMatch(/stopped answering/);
     expect(w.log.at(-1)).toBe('terminate');
+  });
+
+  it('gives a worker never heard from its start-up grace before it is dropped', async () => {
+    const log: string[] = [];
+    const link = createWorkerLink(
+      () =>
+        ({
+          postMessage: (message: { op: string }) => void log.push(message.op),
+          addEventListener: () => {},
+          terminate: () => void log.push('terminate'),
+        }) as unknown as WorkerPort,
+      { pingAfterMs: 10, silentAfterMs: 10, startGraceMs: 150 },
+    );
+    const began = performance.now();
+    await expect(link.send({ op: 'open', path: PATH })).rejects.toThrow(/stopped answering/);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(150);
+    expect(log.filter((op) => op === 'ping').length).toBeGreaterThan(1);
+    expect(log.at(-1)).toBe('terminate');
   });
 
   it('pings nobody while no call waits', async () => {
