@@ -83,6 +83,29 @@ export default tseslint.config(
       ],
     },
   },
+  ...[
+    // Each floor above the seam, with the floors it must not reach.
+    ['src/models/**', ['utils', 'services', 'ui', 'pages']],
+    ['src/utils/**', ['services', 'ui', 'pages']],
+    ['src/services/**', ['ui', 'pages']],
+    ['src/ui/**', ['pages']],
+  ].map(([folder, above]) => ({
+    files: [`${folder}/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}', '**/*_testing.ts', '**/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${above.join('|')}|main|splash_page)(/|$)`,
+              message: `${folder.slice(0, -3)} imports only the floors below it.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['src/base/**/*.{ts,tsx}'],
     rules: {

@@ -1,7 +1,7 @@
 import { Book } from '../models/book_model';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { joinPath, getSqliteProvider } from '../platform/sqlite';
-import { LiveRead } from '../ui/store';
+import { LiveRead } from '../base/store';
 import { POSITIONS_TABLE, ReadingPositions } from './database_service_positions';
 
 export const DATABASE_NAME = 'qorrin_books.db';

@@ -7,7 +7,8 @@ import {
   type RefObject,
 } from 'react';
 import { appNavigator, useRoute, type Route } from './navigator';
-import { Store, useStore } from './store';
+import { Store } from '../base/store';
+import { useStore } from './store';
 
 export interface MessageOptions {
   /** Milliseconds on screen; 4 seconds unless told. */

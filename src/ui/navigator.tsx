@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { fireAndForget } from '../base/fire_and_forget';
 import { ScreenErrorBoundary } from './error_boundary';
-import { Store, useStore } from './store';
+import { Store } from '../base/store';
+import { useStore } from './store';
 
 /** Asked before the system back action closes a screen; false keeps it open. */
 export type WillPop = () => boolean | Promise<boolean>;

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Store, useStore } from './store';
+import { Store } from '../base/store';
+import { useStore } from './store';
 
 /**
  * The state half of a screen: it owns the screen's fields and steps, and its view redraws when

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Store, useStore } from './store';
+import { Store } from '../base/store';
+import { useStore } from './store';
 import './undo_offer.css';
 
 /** How long a deletion can be taken back. */

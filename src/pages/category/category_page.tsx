@@ -11,7 +11,7 @@ import { useBackDismiss } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { fetchSeriesList } from '../../utils/http_util';
-import { LatestOnly } from '../../utils/latest_only';
+import { LatestOnly } from '../../base/latest_only';
 import {
   SeededRandom,
   shuffled,

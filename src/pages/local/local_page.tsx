@@ -18,7 +18,7 @@ import { PrefDefaults, PrefKeys } from '../../services/preference_keys';
 import { colorVar } from '../../ui/colors';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { screenActions, type Screens } from '../screens';
-import { LatestOnly } from '../../utils/latest_only';
+import { LatestOnly } from '../../base/latest_only';
 import './local_page.css';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;

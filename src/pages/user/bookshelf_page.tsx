@@ -11,7 +11,7 @@ import {
 import { CoverImage } from '../../ui/cover_image';
 import { BookOutlineIcon } from '../../ui/icons';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import type { LiveRead } from '../../ui/store';
+import type { LiveRead } from '../../base/store';
 import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/virtual_grid';

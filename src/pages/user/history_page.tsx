@@ -14,7 +14,7 @@ import { cutText } from '../../ui/text';
 import { TitleBar } from '../../ui/title_bar';
 import { UndoBar, UndoOffer } from '../../ui/undo_offer';
 import { CenterSpinner } from '../../ui/loading';
-import { LatestOnly } from '../../utils/latest_only';
+import { LatestOnly } from '../../base/latest_only';
 import { dayOf, formatClock, formatDay, parseLocalTime } from '../../utils/local_time';
 import { openBookDetail } from '../book/open_book_detail';
 import './history_page.css';

@@ -14,7 +14,7 @@ import {
 } from '../../services/database_service';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { screenActions, type Screens } from '../screens';
-import { LatestOnly } from '../../utils/latest_only';
+import { LatestOnly } from '../../base/latest_only';
 import './user_page.css';
 
 type OpenedScreens =

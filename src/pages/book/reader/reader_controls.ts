@@ -17,7 +17,7 @@ import type { SystemBarsMode } from '../../../platform/system_bars';
 import { PrefDefaults, PrefKeys } from '../../../services/preference_keys';
 import type { Route } from '../../../ui/navigator';
 import { easeOut, type ScrollPosition } from '../../../ui/scroll_controller';
-import { Store } from '../../../ui/store';
+import { Store } from '../../../base/store';
 import { fireAndForget } from '../../../base/fire_and_forget';
 import { SpUtils } from '../../../utils/sp_utils';
 import type { ComicReaderServices, ShowSheet } from './reader_services';

@@ -7,7 +7,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
 import type { Chapter } from '../../../models/book_model';
 import { BrightnessHighIcon, BrightnessLowIcon } from '../../../ui/icons';
-import { useStore, type Store } from '../../../ui/store';
+import type { Store } from '../../../base/store';
+import { useStore } from '../../../ui/store';
 import { cutText } from '../../../ui/text';
 import './reader_sheets.css';
 
