@@ -326,6 +326,7 @@ test('the browser may zoom the app; the reader’s strip keeps pinches to itself
   await openSeriesDetail(page, findSeries(NINE_CHAPTER_SERIES_ID)?.item.title ?? '');
   await topScreen(page).getByRole('button', { name: '立即阅读' }).click();
   const strip = topScreen(page).locator('.reader-strip');
-  await expect(strip).toHaveCSS('touch-action', 'pan-y');
+  // Panning stays the browser's (both ways, for a zoomed strip); a pinch never reaches it.
+  await expect(strip).toHaveCSS('touch-action', /^(pan-y|pan-x pan-y)$/);
   await expect(page.locator('.main-frame')).toHaveCSS('touch-action', 'auto');
 });
