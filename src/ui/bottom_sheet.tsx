@@ -3,8 +3,6 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { appNavigator, useRoute, type Navigator } from './navigator';
 
 export interface BottomSheetOptions {
-  /** What a screen reader calls the sheet; by default it is named by its first heading. */
-  label?: string;
   /** The sheet's height ("60vh", 320); by default as high as its content. */
   height?: number | string;
   /** Added to the sheet's body, beside "bottom-sheet". */
@@ -49,8 +47,7 @@ function SheetHost({
         className="bottom-sheet__dialog"
         role="dialog"
         aria-modal="true"
-        aria-label={options.label}
-        aria-labelledby={options.label === undefined ? heading : undefined}
+        aria-labelledby={heading}
       >
         {render(close)}
       </div>
@@ -76,7 +73,8 @@ function useFirstHeadingId(box: { current: HTMLElement | null }): string | undef
  * Shows a modal sheet from the bottom of the screen as a route of the screen stack, so the system
  * back action closes it like any screen. `render` gets the function that closes the sheet; it is
  * called again whenever the sheet redraws, so content that follows outside state should subscribe
- * to that state itself. The promise settles when the sheet has gone, however it was closed.
+ * to that state itself. The promise settles when the sheet has gone, however it was closed. A
+ * screen reader meets the sheet as a modal dialog named by its first heading.
  */
 export function showBottomSheet(
   render: (close: () => void) => ReactNode,

@@ -13,9 +13,8 @@ export interface DialogButton {
 }
 
 export interface AppDialogOptions {
+  /** Also what a screen reader calls the dialog, where it is a text. */
   title: ReactNode;
-  /** What a screen reader calls the dialog; the title, where that is a text. */
-  label?: string;
   content: ReactNode;
   buttons: (close: () => void) => DialogButton[];
   /** Tapping outside (and the system back action) closes the dialog. */
@@ -43,7 +42,7 @@ function DialogHost({ options, onClosed }: { options: AppDialogOptions; onClosed
       visible
       getContainer={null}
       className={'app-dialog ' + (options.className ?? '')}
-      aria-label={options.label ?? (typeof options.title === 'string' ? options.title : undefined)}
+      aria-label={typeof options.title === 'string' ? options.title : undefined}
       title={options.title}
       content={options.content}
       actions={[actions]}
