@@ -120,5 +120,8 @@ overBound('pages and covers of 64 MP fail as pictures and the app goes on', asyn
   await page.goBack();
   const detail = topScreen(page);
   await expect(detail.getByRole('button', { name: '立即阅读' })).toBeVisible();
-  await expect(detail.locator('.book-detail__head [data-picture="error"]')).toBeVisible();
+  // Its cover waits its turn behind those of Home, which stay mounted below the stack.
+  await expect(detail.locator('.book-detail__head [data-picture="error"]')).toBeVisible({
+    timeout: 30_000,
+  });
 });

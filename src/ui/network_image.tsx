@@ -115,13 +115,17 @@ interface DrawTarget {
   readonly zoom: { current: number };
 }
 
-/** The box's size in device pixels, times the zoom; the screen's width when it has no size yet. */
+/**
+ * The box's size in device pixels, times the zoom; the screen's width when it has no size yet. A
+ * picture always drawn on a canvas (a reader page) is drawn whole at its box's width, as its box
+ * takes the picture's proportions once it is in; the box's height till then is a guess.
+ */
 function drawSizeOf(target: DrawTarget): DrawSize {
   const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
   const scale = ratio * target.zoom.current;
   const box = target.box.current;
   const width = box?.clientWidth ?? 0;
-  const height = box?.clientHeight ?? 0;
+  const height = target.canvasAlways ? 0 : (box?.clientHeight ?? 0);
   if (width === 0) return { width: Math.ceil((globalThis.innerWidth || 1080) * scale) };
   return height === 0
     ? { width: Math.ceil(width * scale) }

@@ -1,6 +1,6 @@
 // The size a picture is decoded at, and the size its header declares.
 import { describe, expect, it } from 'vitest';
-import { decodedSize } from './draw_size';
+import { decodedSize, serves } from './draw_size';
 import { avifSize, declaredSize } from './header_size';
 import type { DrawSize, PictureSize } from './index';
 import { pngHead } from './test_server';
@@ -20,12 +20,32 @@ describe('the decoded size', () => {
     ['a side is rounded up, never short', [1000, 333], { width: 500 }, [500, 167]],
     ['a source smaller than its box keeps its size', [800, 1200], { width: 1170 }, null],
     ['a source as large as its box keeps its size', [780, 1000], { width: 780 }, null],
+    ['a source a third wider than its box keeps its size', [1040, 1560], { width: 780 }, null],
+    ['a source a little more than that is shrunk', [1100, 1650], { width: 780 }, [780, 1170]],
     ['no box: the full size', [8000, 8000], undefined, null],
     ['a box of no width: the full size', [8000, 8000], { width: 0 }, null],
     ['a sliver keeps at least one pixel', [10000, 1], { width: 100 }, [100, 1]],
   ])('%s', (_label, [width, height], draw, expected) => {
     const size: PictureSize | null = expected && { width: expected[0], height: expected[1] };
     expect(decodedSize({ width, height }, draw)).toEqual(size);
+  });
+});
+
+describe('a bitmap made for one box, asked for another', () => {
+  it.each<[string, [number, number], [number, number], boolean]>([
+    ['the same size serves', [780, 1040], [780, 1040], true],
+    ['one made for the screen serves a strip a little narrower', [780, 1040], [760, 1014], true],
+    ['one a third larger still serves', [1040, 1387], [780, 1040], true],
+    [
+      'one much larger does not: it would hold pixels nobody sees',
+      [1560, 2080],
+      [780, 1040],
+      false,
+    ],
+    ['one smaller does not: it would be drawn blurred', [780, 1040], [1560, 2080], false],
+    ['one short of the height a cover needs does not', [400, 300], [400, 400], false],
+  ])('%s', (_label, [mw, mh], [ww, wh], expected) => {
+    expect(serves({ width: mw, height: mh }, { width: ww, height: wh })).toBe(expected);
   });
 });
 

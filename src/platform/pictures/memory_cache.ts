@@ -5,7 +5,7 @@
 // pixel) of the bitmaps kept ahead for views about to draw them.
 
 import type { DecodeBitmap } from './decode';
-import { decodedBytes, decodedSize } from './draw_size';
+import { decodedBytes, decodedSize, serves } from './draw_size';
 import type { DrawSize, LoadedPicture, PictureSize } from './index';
 
 export interface ObjectUrls {
@@ -156,15 +156,12 @@ export class MemoryCache {
     this.boundDecoded(entry);
   }
 
-  /** The bitmap made ahead when it has the size `draw` asks for; it is the taker's from now on. */
+  /** The bitmap made ahead when it serves the size `draw` asks for; the taker's from now on. */
   private takeAhead(entry: CacheEntry, draw: DrawSize | undefined): Promise<ImageBitmap> | null {
     const ahead = entry.ahead;
     if (ahead === null) return null;
     const wanted = madeSize(entry.size, draw);
-    const fits =
-      ahead.made === null ||
-      wanted === null ||
-      (ahead.made.width === wanted.width && ahead.made.height === wanted.height);
+    const fits = ahead.made === null || wanted === null || serves(ahead.made, wanted);
     if (!fits) {
       this.dropDecoded(entry);
       return null;
