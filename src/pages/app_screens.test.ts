@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Book, Chapter } from '../models/book_model';
 import { appScreens } from './app_screens';
 import { BookDetailPage } from './book/book_detail_page';
-import { ComicReadingPage } from './book/comic_reading_page';
+import { ComicReadingPage } from './book/reader/comic_reading_page';
 import { HotRankingsPage } from './home/hot_rankings_page';
 import { LatestCollectionPage } from './home/latest_collection_page';
 import { prefetchPages } from './lazy_pages';

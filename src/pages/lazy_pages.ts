@@ -10,7 +10,7 @@ export const BookDetailScreen = lazyScreen(() =>
   import('./book/book_detail_page').then((m) => m.BookDetailPage),
 );
 export const ComicReadingScreen = lazyScreen(() =>
-  import('./book/comic_reading_page').then((m) => m.ComicReadingPage),
+  import('./book/reader/comic_reading_page').then((m) => m.ComicReadingPage),
 );
 export const BookshelfScreen = lazyScreen(() =>
   import('./user/bookshelf_page').then((m) => m.BookshelfPage),

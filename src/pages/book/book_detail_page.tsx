@@ -15,7 +15,7 @@ import { CenterSpinner } from '../../ui/loading';
 import { fireAndForget } from '../../base/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
-import { ChapterGrid } from './chapter_grid';
+import { ChapterGrid, type ChapterCells, type ChapterGridEvents } from './chapter_grid';
 import { screenActions, type Screens } from '../screens';
 import './book_detail_page.css';
 
@@ -67,12 +67,6 @@ export function defaultBookDetailServices(): BookDetailServices {
   };
 }
 
-/** What the chapter grid shows: chapters in display order, and whether "查看更多" ends it. */
-export interface ChapterCells {
-  chapters: readonly Chapter[];
-  more: boolean;
-}
-
 export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   /**
    * This page's record: stored by the collect button, handed to the reader. Replaced, never
@@ -91,6 +85,11 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   /** A collect write in flight: a second tap would flip the flag away from what is stored. */
   private _toggling = false;
   private readonly services: BookDetailServices;
+  /** What the chapter grid's cells tell this page. */
+  readonly _gridEvents: ChapterGridEvents = {
+    onOpen: (chapter) => this._openChapter(chapter),
+    onMore: () => this._showMoreChapters(),
+  };
 
   constructor(widget: BookDetailPageProps, services: Partial<BookDetailServices> = {}) {
     super(widget);
@@ -338,7 +337,7 @@ function _buildChapters(
         </h2>
         <OrderControl state={state} />
       </div>
-      <ChapterGrid state={state} cells={state._chapterCells()} scrollRef={scrollRef} />
+      <ChapterGrid events={state._gridEvents} cells={state._chapterCells()} scrollRef={scrollRef} />
     </section>
   );
 }

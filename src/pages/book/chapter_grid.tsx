@@ -5,10 +5,21 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Chapter } from '../../models/book_model';
 import { cutText } from '../../ui/text';
-import type { ChapterCells, _BookDetailPageState } from './book_detail_page';
+
+/** What the grid shows: the chapters in the chosen order and whether "查看更多" follows them. */
+export interface ChapterCells {
+  chapters: readonly Chapter[];
+  more: boolean;
+}
+
+/** What the grid tells its page. */
+export interface ChapterGridEvents {
+  onOpen(chapter: Chapter): void;
+  onMore(): void;
+}
 
 function _buildChapterBtn(
-  state: _BookDetailPageState,
+  events: ChapterGridEvents,
   chapter: Chapter,
   key: number,
   place: CellPlace,
@@ -19,21 +30,21 @@ function _buildChapterBtn(
       type="button"
       className="book-detail__cell"
       {...place}
-      onClick={() => state._openChapter(chapter)}
+      onClick={() => events.onOpen(chapter)}
     >
       <span className="book-detail__cell-text">{cutText(chapter.bookNo + ' 话', 1)}</span>
     </button>
   );
 }
 
-function _buildMoreChaptersBtn(state: _BookDetailPageState, place: CellPlace): ReactNode {
+function _buildMoreChaptersBtn(events: ChapterGridEvents, place: CellPlace): ReactNode {
   return (
     <button
       key="more"
       type="button"
       className="book-detail__cell book-detail__cell--more"
       {...place}
-      onClick={() => state._showMoreChapters()}
+      onClick={() => events.onMore()}
     >
       <span className="book-detail__cell-text">查看更多</span>
     </button>
@@ -59,11 +70,11 @@ function estimatedRowHeight(width: number): number {
  * are built, so "查看更多" on a series of any length builds a screenful of cells.
  */
 export function ChapterGrid({
-  state,
+  events,
   cells,
   scrollRef,
 }: {
-  state: _BookDetailPageState;
+  events: ChapterGridEvents;
   cells: ChapterCells;
   scrollRef: RefObject<HTMLDivElement | null>;
 }): ReactNode {
@@ -102,8 +113,8 @@ export function ChapterGrid({
           const chapter = cells.chapters[index];
           built.push(
             chapter === undefined
-              ? _buildMoreChaptersBtn(state, place)
-              : _buildChapterBtn(state, chapter, index, place),
+              ? _buildMoreChaptersBtn(events, place)
+              : _buildChapterBtn(events, chapter, index, place),
           );
         }
         return built;
