@@ -20,13 +20,8 @@ const AXE_SOURCE = readFileSync(
 /** Contrast of colours the app's look fixes: reported in the figures, not failed. */
 const FIXED_LOOK = new Set(['color-contrast']);
 
-/**
- * Findings known and kept, each on one screen and node: the reader's strip is no keyboard stop,
- * since the reader keeps every key that reaches it (Tab too), so a focus there would lead nowhere.
- */
-const KEPT: readonly { screen: string; id: string; node: string }[] = [
-  { screen: 'reader-bars', id: 'scrollable-region-focusable', node: '.reader-strip' },
-];
+/** Findings known and kept, each on one screen and node (none today). */
+const KEPT: readonly { screen: string; id: string; node: string }[] = [];
 
 /** The smallest hit area of a control, in CSS pixels each way. */
 const MIN_TARGET = 40;
@@ -314,6 +309,19 @@ test('the reader as a screen reader meets it: named bar buttons and named sheets
     await back(page);
     await expect(page.getByRole('dialog', { name: sheet })).toHaveCount(0);
   }
+
+  // By keyboard: the strip is a named stop, and Tab leads on from it to the bars.
+  if ((await bar('目录').count()) === 0) await strip.click();
+  await expect(bar('目录')).toBeVisible();
+  await strip.focus();
+  await expect(reader.getByRole('region', { name: '漫画页面' })).toBeFocused();
+  const focusedBarButton = reader.locator(
+    '.reader-top-bar button:focus, .reader-bottom-bar button:focus',
+  );
+  for (let presses = 0; presses < 8 && (await focusedBarButton.count()) === 0; presses++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(focusedBarButton).toHaveCount(1);
 });
 
 test('the browser may zoom the app; the reader’s strip keeps pinches to itself', async ({

@@ -31,6 +31,13 @@ async function openReader(page: Page, seriesId: string): Promise<Locator> {
 }
 
 const strip = (reader: Locator) => reader.locator('.reader-strip');
+
+/** Waits until the focus is inside the reader (on it or on its strip), where its keys are heard. */
+async function expectKeysHeard(reader: Locator): Promise<void> {
+  await expect
+    .poll(() => reader.evaluate((el) => el.contains(el.ownerDocument.activeElement)))
+    .toBe(true);
+}
 const title = (reader: Locator) => reader.locator('.reader-top-bar__title');
 
 async function scrollTop(reader: Locator): Promise<number> {
@@ -221,7 +228,7 @@ test('chapter grid, volume keys and the double back', async ({ page }) => {
   // Volume down moves 0.8 of the screen; volume up at the top goes to the previous chapter.
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
   // The keys reach the reader once it has the focus back from the sheet.
-  await expect(reader).toBeFocused();
+  await expectKeysHeard(reader);
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
   await page.keyboard.press('AudioVolumeDown');
   expect(Math.abs((await scrollSettled(reader)) - 0.8 * screen)).toBeLessThanOrEqual(1);
@@ -305,7 +312,7 @@ test('first and last chapter messages, settings, brightness and an empty chapter
   await page.mouse.click(200, 60);
   await expect(topScreen(page).locator('.reader-settings')).toHaveCount(0);
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
-  await expect(reader).toBeFocused();
+  await expectKeysHeard(reader);
   await page.keyboard.press('AudioVolumeDown');
   expect(await scrollSettled(reader)).toBeGreaterThan(0);
 
@@ -451,7 +458,7 @@ test('the strip zooms by a double tap and a pinch, and keeps its zoom into the n
 
   // The volume keys still move the strip by 0.8 of the screen while zoomed.
   const screen = await strip(reader).evaluate((el) => el.clientHeight);
-  await expect(reader).toBeFocused();
+  await expectKeysHeard(reader);
   const before = await scrollSettled(reader);
   await page.keyboard.press('AudioVolumeDown');
   await expect.poll(() => scrollSettled(reader)).toBeGreaterThan(before);

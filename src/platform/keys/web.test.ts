@@ -66,4 +66,15 @@ describe('web key focus handle', () => {
     el.key('keydown', 'AudioVolumeDown');
     expect(seen).toHaveLength(4);
   });
+
+  it('lets Tab move the focus even where the handler keeps every key', () => {
+    const seen: string[] = [];
+    const handle = new WebKeyFocusHandle((event) => (seen.push(event.key), true));
+    const el = fakeElement();
+    handle.attach(el as unknown as HTMLElement);
+    expect(el.key('keydown', 'Tab')).toBe(false);
+    expect(el.key('keydown', 'Enter')).toBe(true);
+    // The handler still hears it: only the browser's default is left alone.
+    expect(seen).toEqual(['Tab', 'Enter']);
+  });
 });

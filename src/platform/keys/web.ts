@@ -74,7 +74,10 @@ export class WebKeyFocusHandle implements KeyFocusHandle {
   }
 
   private readonly listener = (event: Event): void => {
-    if (this.onKey(toHardwareKeyEvent(event as KeyboardEvent))) {
+    const handled = this.onKey(toHardwareKeyEvent(event as KeyboardEvent));
+    // Tab moves the focus, which a keyboard user needs to reach the controls; a handler that
+    // keeps every other key never holds it back.
+    if (handled && (event as KeyboardEvent).key !== 'Tab') {
       event.preventDefault();
       event.stopPropagation();
     }

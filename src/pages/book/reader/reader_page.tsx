@@ -67,6 +67,10 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
   return (
     <div
       className={zoom > 1 ? 'reader-strip reader-strip--zoomed' : 'reader-strip'}
+      // A keyboard stop with a name, so a screen reader and the Tab key can reach the pages.
+      tabIndex={0}
+      role="region"
+      aria-label="漫画页面"
       ref={strip._attachStrip}
       onClick={strip._onStripTap}
       onTouchStart={(event) => strip._stripZoom.gestures.onTouches(event.touches)}
