@@ -14,13 +14,16 @@ export interface TestDatabase {
   now: number;
 }
 
-/** Before each test a fresh file and the clock at `start`; after it, nothing installed. */
-export function withTestDatabase(start: number): TestDatabase {
-  const world = { provider: null as unknown as NodeSqliteProvider, now: start };
+/**
+ * Before each test a fresh file and, given a `start`, the clock there (else the real one); after
+ * it, nothing installed.
+ */
+export function withTestDatabase(start?: number): TestDatabase {
+  const world = { provider: null as unknown as NodeSqliteProvider, now: start ?? 0 };
   beforeEach(() => {
     world.provider = installNodeSqlite();
-    world.now = start;
-    databaseService._resetForTesting(() => world.now);
+    world.now = start ?? 0;
+    databaseService._resetForTesting(start === undefined ? undefined : () => world.now);
   });
   afterEach(() => {
     databaseService._resetForTesting();

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book, Chapter } from '../../models/book_model';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
+import { withTestDatabase } from '../../services/database_service_testing';
 import { databaseService } from '../../services/database_service';
 import { BOOK_DETAIL_DESCRIPTION, type BookDetailServices } from './book_detail_page';
 import { PROPS, chapters, deferred, fakeWorld, openPage, settle } from './book_detail_testing';
@@ -52,17 +51,7 @@ describe('collect button', () => {
 });
 
 describe('with the real database', () => {
-  let provider: NodeSqliteProvider;
-
-  beforeEach(() => {
-    provider = installNodeSqlite();
-    databaseService._resetForTesting();
-  });
-
-  afterEach(() => {
-    databaseService._resetForTesting();
-    setSqliteProvider(null);
-  });
+  const db = withTestDatabase();
 
   const withDatabase = (): Partial<BookDetailServices> => ({ database: databaseService });
 
@@ -92,11 +81,11 @@ describe('with the real database', () => {
 
   it('a failing database leaves the flag and says nothing', async () => {
     const { state, messages } = await openPage(withDatabase());
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     await state._toggleCollection();
     expect(state._isCollected).toBe(false);
     expect(messages).toEqual([]);
-    provider.failWith(null);
+    db.provider.failWith(null);
     expect(await databaseService.getBooksCount()).toBe(0);
   });
 

@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
+import { withTestDatabase } from '../../services/database_service_testing';
 import {
   databaseService,
   formatTimestamp,
@@ -158,19 +157,7 @@ describe('last-read text against the clock', () => {
 });
 
 describe('with the real database', () => {
-  let provider: NodeSqliteProvider;
-  let writeTime = NOW.getTime();
-
-  beforeEach(() => {
-    provider = installNodeSqlite();
-    writeTime = NOW.getTime();
-    databaseService._resetForTesting(() => writeTime);
-  });
-
-  afterEach(() => {
-    databaseService._resetForTesting();
-    setSqliteProvider(null);
-  });
+  const db = withTestDatabase(NOW.getTime());
 
   const series = (id: string, viewCount = 40) =>
     new Book({ id, name: '名' + id, coverUrl: `https://c/${id}.jpg`, viewCount, tags: [] });
@@ -206,10 +193,10 @@ describe('with the real database', () => {
 
   it('joins the shelf with its history rows in one read of the first page', async () => {
     // Written times only move forward, so the older history comes first.
-    writeTime = new Date(2024, 6, 3, 21, 0).getTime();
+    db.now = new Date(2024, 6, 3, 21, 0).getTime();
     await databaseService.insertHistory({ ...series('read'), lastChapter: '12' });
     await databaseService.insertHistory({ ...series('elsewhere'), lastChapter: '1' });
-    writeTime = NOW.getTime();
+    db.now = NOW.getTime();
     await databaseService.insertBook(series('read', 40));
     await databaseService.insertBook(series('fresh', 9));
     const calls: string[] = [];
@@ -256,13 +243,13 @@ describe('with the real database', () => {
 
   it('a failing database leaves the spinner, then the previous shelf', async () => {
     await databaseService.insertBook(series('a'));
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     const first = await openPage();
     expect(first.state._isLoading).toBe(true);
 
-    provider.failWith(null);
+    db.provider.failWith(null);
     const { state } = await openPage();
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     await state._loadShelf();
     expect(state._books.map((b) => b.id)).toEqual(['a']);
   });
@@ -283,7 +270,7 @@ describe('with the real database', () => {
 
   it('reads further pages, each twice the last, only while the last one was full', async () => {
     for (let i = 0; i < 70; i++) {
-      writeTime += 1000;
+      db.now += 1000;
       await databaseService.insertBook(series('s' + i));
     }
     await databaseService.insertHistory({ ...series('s3'), lastChapter: '5' });

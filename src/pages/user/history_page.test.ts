@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
+import { withTestDatabase } from '../../services/database_service_testing';
 import { databaseService, formatTimestamp, type HistoryRow } from '../../services/database_service';
 import { appNavigator } from '../../ui/navigator';
 import { BookDetailPage } from '../book/book_detail_page';
@@ -183,24 +182,12 @@ describe('texts of an entry', () => {
 });
 
 describe('with the real database', () => {
-  let provider: NodeSqliteProvider;
-  /** The time the database writes into "updatedAt" (epoch milliseconds). */
-  let writeTime = NOW.getTime();
-
-  beforeEach(() => {
-    provider = installNodeSqlite();
-    writeTime = NOW.getTime();
-    databaseService._resetForTesting(() => writeTime);
-  });
-
-  afterEach(() => {
-    databaseService._resetForTesting();
-    setSqliteProvider(null);
-  });
+  /** `db.now` is the time the database writes into "updatedAt" (epoch milliseconds). */
+  const db = withTestDatabase(NOW.getTime());
 
   /** Opens a series at a local time, as the detail page or the reader would. */
   async function visit(id: string, at: Date, fields: Partial<Book> = {}): Promise<void> {
-    writeTime = at.getTime();
+    db.now = at.getTime();
     await databaseService.insertHistory(
       new Book({ id, name: '名' + id, coverUrl: `https://c/${id}.jpg`, ...fields }),
     );
@@ -284,9 +271,9 @@ describe('with the real database', () => {
     await visit('a', new Date(2024, 6, 10, 9));
     const { state } = await openPage();
     await state._clearHistory();
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     await state._undo.undo();
-    provider.failWith(null);
+    db.provider.failWith(null);
     expect(state._historyItems).toEqual([]);
     expect(await databaseService.getHistoryCount()).toBe(0);
   });
@@ -303,19 +290,19 @@ describe('with the real database', () => {
 
   it('a failing database leaves the spinner, then the old list, unchanged', async () => {
     await visit('a', new Date(2024, 6, 10, 9));
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     const first = await openPage();
     await settle();
     expect(first.state._isLoading).toBe(true);
 
-    provider.failWith(null);
+    db.provider.failWith(null);
     const { state } = await openPage();
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     await state._deleteItem('a');
     await state._clearHistory();
     await state._loadHistory();
     expect(state._historyItems.map((r) => r.id)).toEqual(['a']);
-    provider.failWith(null);
+    db.provider.failWith(null);
     expect(await databaseService.getHistoryCount()).toBe(1);
   });
 

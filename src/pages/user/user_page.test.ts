@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { config, overrideConfig } from '../../config';
 import { Book } from '../../models/book_model';
-import { setSqliteProvider } from '../../platform/sqlite';
-import { installNodeSqlite, type NodeSqliteProvider } from '../../platform/sqlite/node';
+import { withTestDatabase } from '../../services/database_service_testing';
 import { databaseService } from '../../services/database_service';
 import { WebViewPage } from '../webview_page';
 import { AboutUsPage } from './about_us_page';
@@ -24,17 +23,7 @@ import { pushedBy, recordingScreens } from '../screens_testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let provider: NodeSqliteProvider;
-
-beforeEach(() => {
-  provider = installNodeSqlite();
-  databaseService._resetForTesting();
-});
-
-afterEach(() => {
-  databaseService._resetForTesting();
-  setSqliteProvider(null);
-});
+const db = withTestDatabase();
 
 function makePage(services: Partial<UserPageServices> = {}) {
   const { screens, opened } = recordingScreens();
@@ -115,7 +104,7 @@ describe('the two counts', () => {
     const { state } = makePage();
     state._mount();
     expect(await counts(state, 1, 1)).toEqual([1, 1]);
-    provider.failWith('disk I/O error');
+    db.provider.failWith('disk I/O error');
     await state._fetchData();
     expect([state._booksCount, state._historyCount]).toEqual([0, 0]);
   });

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Book, Chapter } from '../../../models/book_model';
 import { MissingPluginException } from '../../../platform/channels';
 import { VOLUME_CONFIG_CHANNEL } from '../../../platform/channels/volume_keys';
-import { setSqliteProvider } from '../../../platform/sqlite';
-import { installNodeSqlite } from '../../../platform/sqlite/node';
+import { withTestDatabase } from '../../../services/database_service_testing';
 import { databaseService } from '../../../services/database_service';
 import { growthService } from '../../../services/growth_service';
 import { PrefKeys } from '../../../services/preference_keys';
@@ -371,14 +370,7 @@ describe('a long chapter list', () => {
 });
 
 describe('with the real database and statistics', () => {
-  beforeEach(() => {
-    installNodeSqlite();
-    databaseService._resetForTesting();
-  });
-  afterEach(() => {
-    databaseService._resetForTesting();
-    setSqliteProvider(null);
-  });
+  withTestDatabase();
 
   it('the history row holds the last chapter opened, and pages add up across chapters', async () => {
     const r = openReader(
