@@ -5,7 +5,8 @@ import { DEMO_CATALOGUE_API_KEY, config, overrideConfig } from '../../config';
 import { installWebHttp } from '../../platform/http/web';
 import { HttpUtil, fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { type BookDetailServices } from './book_detail_page';
-import { PROPS, settle, openPage } from './book_detail_testing';
+import { settle } from '../../base/deferred_testing';
+import { PROPS, openPage } from './book_detail_testing';
 
 describe('against the demo catalogue', () => {
   let server: Awaited<ReturnType<typeof startServer>>;

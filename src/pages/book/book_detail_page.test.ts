@@ -5,16 +5,8 @@ import {
   _BookDetailPageState,
   type BookDetailServices,
 } from './book_detail_page';
-import {
-  PROPS,
-  deferred,
-  settle,
-  chapters,
-  series,
-  scripted,
-  fakeWorld,
-  openPage,
-} from './book_detail_testing';
+import { PROPS, chapters, series, scripted, fakeWorld, openPage } from './book_detail_testing';
+import { deferred, settle } from '../../base/deferred_testing';
 
 describe('figures', () => {
   const ids = Array.from({ length: 400 }, (_, i) => (i % 2 === 0 ? `s${1000 + i}` : `系列-${i}-x`));

@@ -3,7 +3,8 @@ import { Book, Chapter } from '../../models/book_model';
 import { withTestDatabase } from '../../services/database_service_testing';
 import { databaseService } from '../../services/database_service';
 import { BOOK_DETAIL_DESCRIPTION, type BookDetailServices } from './book_detail_page';
-import { PROPS, chapters, deferred, fakeWorld, openPage, settle } from './book_detail_testing';
+import { deferred, settle } from '../../base/deferred_testing';
+import { PROPS, chapters, fakeWorld, openPage } from './book_detail_testing';
 
 describe('collect button', () => {
   it('a failed write flips nothing and says nothing', async () => {

@@ -8,6 +8,7 @@ import {
   type BookDetailServices,
 } from './book_detail_page';
 import { recordingScreens } from '../screens_testing';
+import { settle } from '../../base/deferred_testing';
 
 export const PROPS: BookDetailPageProps = {
   id: 's42',
@@ -16,25 +17,6 @@ export const PROPS: BookDetailPageProps = {
   viewCount: 12,
   categoryId: 'orvane-love',
 };
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise chain run to its end. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export const chapters = (count: number): Chapter[] =>
   Array.from(

@@ -10,25 +10,7 @@ import {
   _MinorModePageState,
   type MinorModePageServices,
 } from './minor_mode_page';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise chain run to its end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../../base/deferred_testing';
 
 /** The page over the real service and a real message queue; closing is recorded. */
 function openPage(overrides: Partial<MinorModePageServices> = {}) {
