@@ -154,12 +154,24 @@ test('a series list whose body stalls ends its spinner after the idle time-out',
     const spinner = discover.locator('[aria-busy="true"]');
     await expect(spinner).toBeVisible();
     // The headers are in, so the connect time-out is over; only the idle time-out can end it.
+    // From here the page's clock moves only in the test's steps, until the spinner has gone.
     await headersIn;
-    await page.waitForTimeout(300);
-    await page.clock.fastForward(10_000);
-    await expect(spinner).toBeVisible();
-    await page.clock.fastForward(5_500);
-    await expect(spinner).toHaveCount(0);
+    // A moment ahead of the page's time, which flows on until the pause.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    let advanced = 0;
+    await expect
+      .poll(
+        async () => {
+          if ((await spinner.count()) === 0) return advanced;
+          await page.clock.runFor(500);
+          advanced += 500;
+          return null;
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(14_000);
+    // Its read may have begun a moment before the pause: 15 s, give or take that moment.
+    expect(advanced).toBeLessThanOrEqual(16_000);
     // The stalled connection is let go.
     await expect.poll(() => (stalled as ServerResponse | null)?.closed).toBe(true);
     await keepScreenshot(page, 'network-stalled-series');
