@@ -94,8 +94,11 @@ huge('a zoomed page is decoded again at the zoomed size, and back at the old', a
   await expect(canvas).toBeVisible({ timeout: 30_000 });
   const size = () =>
     canvas.evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
-  // A box 300 px wide at a device pixel ratio of 2, the source 6000 × 8000.
-  await expect.poll(size).toEqual([600, 800]);
+  // A box 300 px wide at a device pixel ratio of 2, the source 6000 × 8000: the bitmap made with
+  // the bytes (at the screen's width) serves it, as it covers the box and is at most a third more.
+  await expect.poll(async () => (await size())[0]).toBeGreaterThanOrEqual(600);
+  const [width, height] = await size();
+  expect([width! <= 800, height! * 3]).toEqual([true, width! * 4]);
   await page.evaluate(() => window.appHooks.zoomPicture(2));
   await expect.poll(size).toEqual([1200, 1600]);
   await page.evaluate(() => window.appHooks.zoomPicture(1));

@@ -170,9 +170,11 @@ function startSession(
   show: (next: Shown | ((current: Shown) => Shown)) => void,
 ): Session {
   const controller = new AbortController();
-  const drawSize = drawSizeOf(target);
-  // A canvas draws the bitmap at once: it is made with the bytes, off the main thread.
-  const ahead = target.canvasAlways ? { decodeAhead: true, drawSize } : {};
+  // A canvas draws the bitmap at once: it is made with the bytes, off the main thread, at the
+  // screen's width (the loader's default), which serves a page's box; the box itself is not
+  // measured now, as that could lay the screen out while it is still being built. A zoomed one is.
+  const zoomed = target.zoom.current !== 1 ? { drawSize: drawSizeOf(target) } : {};
+  const ahead = target.canvasAlways ? { decodeAhead: true, ...zoomed } : {};
   const session: Session = {
     handle: loadPicture(
       request.url,
@@ -202,10 +204,14 @@ function startSession(
     if (session.active) show({ request, status: 'error' });
   };
   const draw = (picture: LoadedPicture): void => {
-    session.drawnZoom = target.zoom.current;
+    const zoom = target.zoom.current;
+    session.drawnZoom = zoom;
     drawOnCanvas(picture, drawSizeOf(target), target, () => session.active).then((canvas) => {
       session.drawnOn = canvas;
-      if (canvas !== null) show({ request, status: 'canvas', drawn: true });
+      if (canvas === null) return;
+      show({ request, status: 'canvas', drawn: true });
+      // Zoomed while it was decoding: drawn again at the size asked now.
+      if (session.drawnZoom !== zoom) redraw(session, drawSizeOf(target));
     }, fail);
   };
   session.handle.picture.then((loaded) => {
@@ -283,20 +289,27 @@ function useZoom(zoom: number, target: DrawTarget, session: { current: Session |
   useEffect(() => {
     target.zoom.current = zoom;
     const current = session.current;
-    if (current === null) return;
-    current.handle.setDrawSize(drawSizeOf(target));
-    const { picture, drawnOn } = current;
-    if (picture === null || drawnOn === null || current.drawnZoom === zoom) return;
+    // Measured only when the zoom has changed: a picture that mounts lays nothing out for it.
+    if (current === null || current.drawnZoom === zoom) return;
     current.drawnZoom = zoom;
-    picture.decode(drawSizeOf(target)).then(
-      (bitmap) => {
-        if (current.active && current.drawnOn === drawnOn) handOver(drawnOn, bitmap);
-        else bitmap.close();
-      },
-      // The picture on the canvas stays; a failure to decode it larger changes nothing.
-      () => undefined,
-    );
+    const size = drawSizeOf(target);
+    current.handle.setDrawSize(size);
+    redraw(current, size);
   }, [zoom, target, session]);
+}
+
+/** The picture on its canvas decoded again at `size`, and handed over in place of the old. */
+function redraw(session: Session, size: DrawSize): void {
+  const { picture, drawnOn } = session;
+  if (picture === null || drawnOn === null) return;
+  picture.decode(size).then(
+    (bitmap) => {
+      if (session.active && session.drawnOn === drawnOn) handOver(drawnOn, bitmap);
+      else bitmap.close();
+    },
+    // The picture on the canvas stays; a failure to decode it larger changes nothing.
+    () => undefined,
+  );
 }
 
 /** Hands the bitmap to the canvas, which takes its size; no pixel is copied. */

@@ -4,7 +4,7 @@
 
 import type { HttpResponse } from '../http';
 import { MAX_PICTURE_PIXELS } from './draw_size';
-import { declaredSize } from './header_size';
+import { declaredSize, HEADER_BYTES } from './header_size';
 import {
   PictureFormatError,
   PictureLoadError,
@@ -86,7 +86,8 @@ export async function readPicture(
   type ??= sniffPictureType(head(chunks, SNIFF_BYTES));
   if (type === null) throw new PictureFormatError(url);
   const blob = new Blob(chunks, { type });
-  const size = await declaredSize(blob);
+  // The chunks are still at hand: the header is read from them, with no trip to the Blob.
+  const size = await declaredSize(blob, head(chunks, HEADER_BYTES));
   if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) {
     throw new PictureTooManyPixelsError(url, size.width, size.height);
   }

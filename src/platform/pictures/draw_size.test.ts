@@ -102,6 +102,20 @@ describe('the size a header declares', () => {
     expect(await declaredSize(blob)).toEqual(expected);
   });
 
+  it('reads from the head it is given, and from the Blob past it', async () => {
+    const blob = jpeg(6000, 8000, 6);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    for (const cut of [0, 10, bytes.length]) {
+      expect(await declaredSize(blob, bytes.subarray(0, cut))).toEqual({
+        width: 8000,
+        height: 6000,
+      });
+    }
+    // What the head says wins: it is the same bytes, read without a trip to the Blob.
+    const other = new Uint8Array(await jpeg(100, 200, 1).arrayBuffer());
+    expect(await declaredSize(blob, other)).toEqual({ width: 100, height: 200 });
+  });
+
   it('an "ispe" inside another box\'s data is not taken for one', () => {
     // The four letters with a box size too small to hold a width and a height.
     const head = new Uint8Array([...u32(8), ...text('ispe'), ...u32(9000), ...u32(9000)]);

@@ -1,7 +1,13 @@
 // A picture's size as its header declares it, read before any decoding, so a picture too large to
 // decode is refused while it is still only bytes.
 
-import { blobReader, headerSize, jpegHeader, uprightSize } from '../image_encoder/geometry';
+import {
+  blobReader,
+  headerSize,
+  jpegHeader,
+  uprightSize,
+  type ByteReader,
+} from '../image_encoder/geometry';
 import type { PictureSize } from './index';
 
 /** How far into an AVIF its image size boxes are looked for (they sit in the "meta" box up front). */
@@ -32,9 +38,22 @@ export function avifSize(head: Uint8Array): PictureSize | null {
   return best;
 }
 
-/** The upright size `blob`'s header declares (JPEG turned by its EXIF); null when it does not say. */
-export async function declaredSize(blob: Blob): Promise<PictureSize | null> {
-  const read = blobReader(blob);
+/** How much of a picture's head is read from memory, not from its Blob: a JPEG's EXIF and frame. */
+export const HEADER_BYTES = 256 * 1024;
+
+/**
+ * The upright size `blob`'s header declares (JPEG turned by its EXIF); null when it does not say.
+ * `head`, the blob's first bytes when the caller has them, is read without a trip to the Blob.
+ */
+export async function declaredSize(blob: Blob, head?: Uint8Array): Promise<PictureSize | null> {
+  const fromBlob = blobReader(blob);
+  const read: ByteReader =
+    head === undefined
+      ? fromBlob
+      : (at, length) =>
+          at + length <= head.length || head.length >= blob.size
+            ? Promise.resolve(head.subarray(at, at + length))
+            : fromBlob(at, length);
   if (blob.type === 'image/jpeg') {
     const header = await jpegHeader(read);
     if (header === null) return null;
