@@ -36,8 +36,19 @@ export class _SplashPageState extends ScreenState<object> {
   private dialogOpen = false;
   private firstFrameDrawn!: () => void;
   private readonly firstFrame = new Promise<void>((resolve) => (this.firstFrameDrawn = resolve));
+  private releaseDatabase: (() => void) | null = null;
+
+  /** `frameSettled`: when the database may start once the frame has been put in place. */
+  constructor(
+    widget: object,
+    private readonly frameSettled: () => Promise<void> = frameSettledOrTouched,
+  ) {
+    super(widget);
+  }
 
   override initState(): void {
+    // Whatever reads the database from here on waits until the frame's first screen is in.
+    databaseService.holdStartUntil(new Promise((resolve) => (this.releaseDatabase = resolve)));
     // A failed fetch is tried again when the frame is drawn, which then shows its error state.
     fireAndForget(() => frameScreen.prefetch());
     void this._checkPrivacy();
@@ -47,6 +58,8 @@ export class _SplashPageState extends ScreenState<object> {
   override dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // Left without the frame: nothing is held for it.
+    this.releaseDatabase?.();
   }
 
   /** Called by the view once the splash screen has been drawn. */
@@ -150,8 +163,60 @@ export class _SplashPageState extends ScreenState<object> {
 
   _goToNext(): void {
     this.timer = null;
-    if (this.mounted) replaceWithFrame();
+    if (!this.mounted) return;
+    const release = this.releaseDatabase;
+    this.releaseDatabase = null;
+    if (release !== null) this.frameSettled().then(release, release);
+    replaceWithFrame();
   }
+}
+
+/**
+ * Resolves once the tab frame is shown and either its first screen has its pictures with the
+ * browser idle, or the user first touches or types in the frame. The database engine, the
+ * largest download of a first start, so leaves the link to the first covers, while a tap that
+ * may open a screen reading the database starts it at once. Dialogs over the frame (the
+ * minor-mode notice) are outside it: closing one needs no database.
+ */
+function frameSettledOrTouched(): Promise<void> {
+  return new Promise((resolve) => {
+    const found = (): Element | null => document.querySelector('.main-frame');
+    const frame = found();
+    if (frame !== null) return waitOnFrame(frame, resolve);
+    const observer = new MutationObserver(() => {
+      const shown = found();
+      if (shown === null) return;
+      observer.disconnect();
+      waitOnFrame(shown, resolve);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function waitOnFrame(frame: Element, resolve: () => void): void {
+  const inputs = ['pointerdown', 'keydown'] as const;
+  let stopWaiting = (): void => {};
+  let done = false;
+  const go = (): void => {
+    done = true;
+    for (const type of inputs) frame.removeEventListener(type, go, true);
+    stopWaiting();
+    resolve();
+  };
+  for (const type of inputs) frame.addEventListener(type, go, true);
+  // The same rule as the on-demand screens' prefetch, on every link: the database is no extra.
+  import('./pages/lazy_pages').then(
+    ({ defaultPrefetchWorld, prefetchPagesWhenSettled, settlingElement }) => {
+      if (done) return;
+      const world = {
+        ...defaultPrefetchWorld(),
+        link: () => undefined,
+        prefetch: async () => go(),
+      };
+      stopWaiting = prefetchPagesWhenSettled(settlingElement(frame), world);
+    },
+    go,
+  );
 }
 
 /** The splash gives its place to the tab frame. */

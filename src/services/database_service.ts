@@ -193,6 +193,9 @@ export class DatabaseService {
   private _database: SqliteDatabase | null = null;
   private readonly _inFlight = new Set<Promise<unknown>>();
   private _closing: Promise<void> | null = null;
+  /** While set, the engine's start waits for it (see `holdStartUntil`). */
+  private _startHold: Promise<void> | null = null;
+  private _failHold: ((error: Error) => void) | null = null;
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
@@ -214,12 +217,33 @@ export class DatabaseService {
 
   /**
    * Opens the database ahead of its first use, so the first screen that reads it does not wait.
-   * The splash calls it once the privacy consent is known: a first start then fetches the worker
-   * and its wasm (about 420 KB on the wire) during the hold after "同意", not while the consent
-   * gate is shown, since nothing reads the database before it.
+   * The splash calls it once the privacy consent is known, behind the start-up's hold (see
+   * `holdStartUntil`): nothing reads the database while the consent gate is shown.
    */
   warmUp(): Promise<void> {
     return this._run(() => Promise.resolve());
+  }
+
+  /**
+   * Keeps the engine from starting until `go` settles: operations asked meanwhile wait for it,
+   * then run as usual. In the browser the engine is the largest download of a first start, so
+   * the start-up holds it while the first screen's pictures come. Closing fails what waits.
+   */
+  holdStartUntil(go: Promise<void>): void {
+    if (this._database !== null || this._closing !== null) return;
+    let fail!: (error: Error) => void;
+    const hold = new Promise<void>((resolve, reject) => {
+      fail = reject;
+      go.then(resolve, resolve);
+    });
+    const clear = (): void => {
+      if (this._startHold !== hold) return;
+      this._startHold = null;
+      this._failHold = null;
+    };
+    hold.then(clear, clear);
+    this._startHold = hold;
+    this._failHold = fail;
   }
 
   get onDatabaseChanged(): SignalStream {
@@ -241,6 +265,7 @@ export class DatabaseService {
    * files, so another tab can open them. Every later operation fails.
    */
   close(): Promise<void> {
+    this._failHold?.(new Error('Database is closed'));
     this._closing ??= (async () => {
       while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
       this._database = null;
@@ -250,6 +275,7 @@ export class DatabaseService {
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
+    if (this._startHold !== null) await this._startHold;
     const provider = getSqliteProvider();
     const path = joinPath(await provider.defaultDatabaseDirectory(), DATABASE_NAME);
     return provider.open(path, {
@@ -470,6 +496,8 @@ export class DatabaseService {
   _resetForTesting(clock: () => number = Date.now): void {
     this._database = null;
     this._closing = null;
+    this._startHold = null;
+    this._failHold = null;
     this._inFlight.clear();
     this._changes.clear();
     this._clock = clock;
