@@ -193,9 +193,8 @@ export class DatabaseService {
   private _database: SqliteDatabase | null = null;
   private readonly _inFlight = new Set<Promise<unknown>>();
   private _closing: Promise<void> | null = null;
-  /** While set, the engine's start waits for it (see `holdStartUntil`). */
-  private _startHold: Promise<void> | null = null;
-  private _failHold: ((error: Error) => void) | null = null;
+  /** While set, the engine's start waits for it (see `holdStartUntil`); closing fails it. */
+  private _startHold: { until: Promise<void>; fail: (error: Error) => void } | null = null;
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
@@ -215,35 +214,26 @@ export class DatabaseService {
     });
   }
 
-  /**
-   * Opens the database ahead of its first use, so the first screen that reads it does not wait.
-   * The splash calls it once the privacy consent is known, behind the start-up's hold (see
-   * `holdStartUntil`): nothing reads the database while the consent gate is shown.
-   */
+  /** Opens the database ahead of its first use (held like any other, see `holdStartUntil`). */
   warmUp(): Promise<void> {
     return this._run(() => Promise.resolve());
   }
 
   /**
-   * Keeps the engine from starting until `go` settles: operations asked meanwhile wait for it,
-   * then run as usual. In the browser the engine is the largest download of a first start, so
-   * the start-up holds it while the first screen's pictures come. Closing fails what waits.
+   * Keeps the engine from starting until `go` settles; operations asked meanwhile wait, and
+   * closing fails them. In the browser the engine is the largest download of a first start.
    */
   holdStartUntil(go: Promise<void>): void {
     if (this._database !== null || this._closing !== null) return;
     let fail!: (error: Error) => void;
-    const hold = new Promise<void>((resolve, reject) => {
+    const until = new Promise<void>((resolve, reject) => {
       fail = reject;
       go.then(resolve, resolve);
     });
-    const clear = (): void => {
-      if (this._startHold !== hold) return;
-      this._startHold = null;
-      this._failHold = null;
-    };
-    hold.then(clear, clear);
+    const hold = { until, fail };
+    const clear = (): void => void (this._startHold === hold && (this._startHold = null));
+    until.then(clear, clear);
     this._startHold = hold;
-    this._failHold = fail;
   }
 
   get onDatabaseChanged(): SignalStream {
@@ -265,7 +255,7 @@ export class DatabaseService {
    * files, so another tab can open them. Every later operation fails.
    */
   close(): Promise<void> {
-    this._failHold?.(new Error('Database is closed'));
+    this._startHold?.fail(new Error('Database is closed'));
     this._closing ??= (async () => {
       while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
       this._database = null;
@@ -275,7 +265,7 @@ export class DatabaseService {
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
-    if (this._startHold !== null) await this._startHold;
+    if (this._startHold !== null) await this._startHold.until;
     const provider = getSqliteProvider();
     const path = joinPath(await provider.defaultDatabaseDirectory(), DATABASE_NAME);
     return provider.open(path, {
@@ -497,7 +487,6 @@ export class DatabaseService {
     this._database = null;
     this._closing = null;
     this._startHold = null;
-    this._failHold = null;
     this._inFlight.clear();
     this._changes.clear();
     this._clock = clock;
