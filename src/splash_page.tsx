@@ -171,6 +171,10 @@ export class _SplashPageState extends ScreenState<object> {
   }
 }
 
+/** What the frame shows while its first screen still loads: a first load, a picture. */
+const STILL_LOADING = '[aria-busy="true"], [data-picture="loading"]';
+const INPUTS = ['pointerdown', 'keydown'] as const;
+
 /**
  * Resolves once the tab frame is shown and either its first screen has its pictures with the
  * browser idle, or the user first touches or types in the frame. The database engine, the
@@ -180,43 +184,41 @@ export class _SplashPageState extends ScreenState<object> {
  */
 function frameSettledOrTouched(): Promise<void> {
   return new Promise((resolve) => {
-    const found = (): Element | null => document.querySelector('.main-frame');
-    const frame = found();
-    if (frame !== null) return waitOnFrame(frame, resolve);
-    const observer = new MutationObserver(() => {
-      const shown = found();
-      if (shown === null) return;
+    let frame: Element | null = null;
+    let idle: number | null = null;
+    const done = (): void => {
       observer.disconnect();
-      waitOnFrame(shown, resolve);
+      if (idle !== null) cancelIdleCallback(idle);
+      for (const type of INPUTS) frame?.removeEventListener(type, done, true);
+      resolve();
+    };
+    const loading = (): boolean => frame === null || frame.querySelector(STILL_LOADING) !== null;
+    const check = (): void => {
+      if (frame === null) {
+        frame = document.querySelector('.main-frame');
+        for (const type of INPUTS) frame?.addEventListener(type, done, true);
+      }
+      if (idle !== null || loading()) return;
+      if (typeof requestIdleCallback !== 'function') return done();
+      // Something that starts loading meanwhile is a change, which checks again.
+      idle = requestIdleCallback(
+        () => {
+          idle = null;
+          if (!loading()) done();
+        },
+        { timeout: 2000 },
+      );
+    };
+    const observer = new MutationObserver(check);
+    const attributeFilter = ['aria-busy', 'data-picture'];
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter,
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    check();
   });
-}
-
-function waitOnFrame(frame: Element, resolve: () => void): void {
-  const inputs = ['pointerdown', 'keydown'] as const;
-  let stopWaiting = (): void => {};
-  let done = false;
-  const go = (): void => {
-    done = true;
-    for (const type of inputs) frame.removeEventListener(type, go, true);
-    stopWaiting();
-    resolve();
-  };
-  for (const type of inputs) frame.addEventListener(type, go, true);
-  // The same rule as the on-demand screens' prefetch, on every link: the database is no extra.
-  import('./pages/lazy_pages').then(
-    ({ defaultPrefetchWorld, prefetchPagesWhenSettled, settlingElement }) => {
-      if (done) return;
-      const world = {
-        ...defaultPrefetchWorld(),
-        link: () => undefined,
-        prefetch: async () => go(),
-      };
-      stopWaiting = prefetchPagesWhenSettled(settlingElement(frame), world);
-    },
-    go,
-  );
 }
 
 /** The splash gives its place to the tab frame. */
