@@ -13,6 +13,7 @@ import { lazyScreen } from './ui/lazy_screen';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { fireAndForget } from './base/fire_and_forget';
+import { markFirstScreenIn } from './base/first_screen';
 import { SpUtils } from './utils/sp_utils';
 
 const SPLASH_HOLD_MS = 3000;
@@ -166,7 +167,13 @@ export class _SplashPageState extends ScreenState<object> {
     if (!this.mounted) return;
     const release = this.releaseDatabase;
     this.releaseDatabase = null;
-    if (release !== null) this.frameSettled().then(release, release);
+    if (release !== null) {
+      const frameIn = (): void => {
+        markFirstScreenIn();
+        release();
+      };
+      this.frameSettled().then(frameIn, frameIn);
+    }
     replaceWithFrame();
   }
 }
