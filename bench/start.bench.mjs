@@ -210,11 +210,14 @@ function firstHomeCard(page) {
 
 /**
  * Resolves once Home shows covers and every cover box on the screen has its picture (or its
- * failure placeholder): the first screen as the user sees it.
+ * failure placeholder): the first screen as the user sees it. Gives the page's clock (Date.now)
+ * at the first frame that showed it, so what the page asks after that moment is not counted
+ * as before it, however late this side hears of it.
  * @param {import('playwright-core').Page} page
+ * @returns {Promise<number>}
  */
 async function homeCoversDrawn(page) {
-  await page.waitForFunction(
+  const drawn = await page.waitForFunction(
     () => {
       const boxes = [...document.querySelectorAll('[data-tab="首页"] [data-picture]')].filter(
         (box) => {
@@ -224,13 +227,14 @@ async function homeCoversDrawn(page) {
           );
         },
       );
-      return (
-        boxes.length > 0 && boxes.every((box) => box.getAttribute('data-picture') !== 'loading')
-      );
+      const done =
+        boxes.length > 0 && boxes.every((box) => box.getAttribute('data-picture') !== 'loading');
+      return done && Date.now();
     },
     undefined,
     { timeout: 60_000, polling: 'raf' },
   );
+  return /** @type {number} */ (await drawn.jsonValue());
 }
 
 /**
@@ -279,8 +283,7 @@ export async function measureStart(browser, serverURL, how) {
     await page.getByRole('button', { name: '同意' }).click();
     await dismissMinorModePrompt(page);
     await firstHomeCard(page).waitFor();
-    await homeCoversDrawn(page);
-    const coversAt = Date.now();
+    const coversAt = await homeCoversDrawn(page);
     // A first visit with the service worker ends once its precache is in as well.
     if (serviceWorkers) await serviceWorkerActive(page);
     const visitEnd = Date.now();
