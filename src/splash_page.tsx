@@ -146,8 +146,9 @@ export class _SplashPageState extends ScreenState<object> {
   }
 
   /**
-   * The database worker starts during the hold, so the first screen that reads it does not wait
-   * for a cold one. A failure here is met again, and reported, by that screen's read.
+   * The database opens once the frame's first screen is in (or is first touched), so a screen
+   * opened later does not wait for a cold one. A failure here is met again, and reported, by
+   * that screen's read.
    */
   _warmUpDatabase(): void {
     fireAndForget(() => databaseService.warmUp());
@@ -180,11 +181,14 @@ export class _SplashPageState extends ScreenState<object> {
 
 /** What the frame shows while its first screen still loads: a first load, a picture. */
 const STILL_LOADING = '[aria-busy="true"], [data-picture="loading"]';
+/** A picture of the tab shown: before the catalogue answers, the first screen has none. */
+const SHOWN_PICTURE = '[data-tab]:not([inert]) [data-picture]';
 const INPUTS = ['pointerdown', 'keydown'] as const;
 
 /**
  * Resolves once the tab frame is shown and either its first screen has its pictures with the
- * browser idle, or the user first touches or types in the frame. The database engine, the
+ * browser idle, or the user first touches or types in the frame (a first screen without
+ * pictures, such as a failed catalogue, waits for that). The database engine, the
  * largest download of a first start, so leaves the link to the first covers, while a tap that
  * may open a screen reading the database starts it at once. Dialogs over the frame (the
  * minor-mode notice) are outside it: closing one needs no database.
@@ -199,7 +203,10 @@ function frameSettledOrTouched(): Promise<void> {
       for (const type of INPUTS) frame?.removeEventListener(type, done, true);
       resolve();
     };
-    const loading = (): boolean => frame === null || frame.querySelector(STILL_LOADING) !== null;
+    const loading = (): boolean =>
+      frame === null ||
+      frame.querySelector(SHOWN_PICTURE) === null ||
+      frame.querySelector(STILL_LOADING) !== null;
     const check = (): void => {
       if (frame === null) {
         frame = document.querySelector('.main-frame');
