@@ -209,13 +209,16 @@ function firstHomeCard(page) {
 }
 
 /**
- * Resolves once Home shows covers and every cover box on the screen has its picture (or its
- * failure placeholder): the first screen as the user sees it.
+ * Watches, from the page's first frame, for the frame in which Home shows covers and every cover
+ * box on the screen has its picture (or its failure placeholder): the first screen as the user
+ * sees it. The page keeps its own clock (Date.now) of that frame, so what it asks after that
+ * moment is never counted as before it, however late this side looks.
  * @param {import('playwright-core').Page} page
  */
-async function homeCoversDrawn(page) {
-  await page.waitForFunction(
-    () => {
+async function watchHomeCovers(page) {
+  await page.addInitScript(() => {
+    if (window.top !== window) return;
+    const drawn = () => {
       const boxes = [...document.querySelectorAll('[data-tab="首页"] [data-picture]')].filter(
         (box) => {
           const r = box.getBoundingClientRect();
@@ -227,10 +230,24 @@ async function homeCoversDrawn(page) {
       return (
         boxes.length > 0 && boxes.every((box) => box.getAttribute('data-picture') !== 'loading')
       );
-    },
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
-  );
+    };
+    const look = () => {
+      if (drawn()) document.documentElement.dataset.coversDrawnAt = String(Date.now());
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+/**
+ * The page's clock at the frame that first showed Home's covers (see `watchHomeCovers`).
+ * @param {import('playwright-core').Page} page
+ * @returns {Promise<number>}
+ */
+async function homeCoversDrawn(page) {
+  const at = page.locator('html[data-covers-drawn-at]');
+  await at.waitFor({ state: 'attached', timeout: 60_000 });
+  return Number(await at.getAttribute('data-covers-drawn-at'));
 }
 
 /**
@@ -264,6 +281,7 @@ export async function measureStart(browser, serverURL, how) {
   const context = await newPhoneContext(browser, baseURL, { agreed: false, serviceWorkers });
   try {
     const page = await context.newPage();
+    await watchHomeCovers(page);
     const cdp = await context.newCDPSession(page);
     await applyCondition(cdp, how.condition);
     const wire = recordWire(context, baseURL);
@@ -279,8 +297,7 @@ export async function measureStart(browser, serverURL, how) {
     await page.getByRole('button', { name: '同意' }).click();
     await dismissMinorModePrompt(page);
     await firstHomeCard(page).waitFor();
-    await homeCoversDrawn(page);
-    const coversAt = Date.now();
+    const coversAt = await homeCoversDrawn(page);
     // A first visit with the service worker ends once its precache is in as well.
     if (serviceWorkers) await serviceWorkerActive(page);
     const visitEnd = Date.now();

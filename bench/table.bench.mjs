@@ -78,7 +78,8 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     sessionAfterPressureRatio: session.endAfterPressure / Math.max(1, session.warmUp.rss),
     firstStartCode: firstStart.code,
     firstVisitBare: firstVisitCode(bareStart).throughCovers,
-    firstVisitShell: firstVisitCode(start).throughPrecache,
+    firstVisitShell: firstVisitCode(start).throughCovers,
+    firstVisitPrecache: firstVisitCode(start).throughPrecache,
     firstStartAll: firstStart.all,
     serviceWorker: firstStart.serviceWorker,
     serviceWorkerRequests: firstStart.serviceWorkerRequests,
@@ -388,16 +389,17 @@ async function main() {
   rows.push(
     conditionRow(
       "first visit through Home's first covers: app code on the wire, without / with the " +
-        'service worker (its precache in), median (least–most)',
+        'service worker; then with its precache in, median (least–most)',
       '≤ 550 KB',
       byCondition,
       (runs) => {
         const bare = valueSpread(runs.map((r) => r.firstVisitBare));
         const shell = valueSpread(runs.map((r) => r.firstVisitShell));
+        const precache = valueSpread(runs.map((r) => r.firstVisitPrecache));
         const range = (/** @type {ReturnType<typeof valueSpread>} */ f) =>
           `${kb(f.median)} (${(f.min / 1024).toFixed(0)}–${(f.max / 1024).toFixed(0)})`;
         return {
-          text: `${range(bare)} / ${range(shell)}`,
+          text: `${range(bare)} / ${range(shell)}; ${range(precache)}`,
           met: bare.median <= 550 * 1024 && shell.median <= 550 * 1024,
         };
       },

@@ -311,8 +311,15 @@ test('a new version waits for the next start: the open page is neither reloaded 
       return worker.state;
     });
     expect(waiting).toBe('installed');
-    // Give a worker that would skip waiting the time to take over.
-    await page.waitForTimeout(1000);
+    // The jobs of one registration run one after the other, and a worker that skips waiting
+    // begins to take over within its own install job: once a later job (an update check that
+    // finds the same script) is done, such a worker would no longer be the waiting one.
+    const afterNextJob = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      return registration.waiting?.state ?? 'none waiting';
+    });
+    expect(afterNextJob).toBe('installed');
     expect(
       await page.evaluate(() => ({
         stillThisPage: (window as { stillThisPage?: boolean }).stillThisPage === true,

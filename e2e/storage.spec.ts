@@ -243,3 +243,58 @@ test('the newest reading position of a quick run of moves is kept across a reloa
   });
   expect(await page.evaluate(() => window.orvaneTest!.readingPosition('s1001'))).toBeNull();
 });
+
+/** Sets the demo catalogue's fault ("cover:stall"), or none. */
+async function setFault(serverURL: string, fault: string | null): Promise<void> {
+  const response = await fetch(serverURL + '/__demo/fault', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ fault }),
+  });
+  expect(response.status).toBe(200);
+}
+
+test("the database engine waits for Home's covers, and a tap in the frame starts it at once", async ({
+  page,
+  context,
+  server,
+}) => {
+  // A series on the shelf from an earlier start.
+  await openFrame(page);
+  await openSeriesDetail(page, SERIES.title);
+  await collectOpenSeries(page);
+  const engine: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.wasm')) engine.push(request.url());
+  });
+  const me = page.locator('[data-tab="我的"]');
+  const covers = page.locator('[data-tab="首页"] [data-picture]');
+
+  // The covers come again from the catalogue, not from the HTTP cache.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await setFault(server.url, 'cover:stall');
+  try {
+    await page.reload();
+    // The splash hold is over and the minor-mode notice closed, the covers are on their way.
+    await waitForFrame(page);
+    await expect(covers.first()).toHaveAttribute('data-picture', 'loading');
+    expect(engine).toEqual([]);
+    // The Me tab reads its counts from the database the moment it is tapped.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(me.locator('[data-stat="我的书架"] .user-stat__count')).toHaveText('1');
+    expect(engine).toHaveLength(1);
+    await expect(covers.first()).toHaveAttribute('data-picture', 'loading');
+  } finally {
+    await setFault(server.url, null);
+  }
+
+  // Untouched, the engine starts once the covers are in.
+  engine.length = 0;
+  await page.reload();
+  await waitForFrame(page);
+  await expect(covers.first()).toHaveAttribute('data-picture', 'loaded');
+  await expect.poll(() => engine.length).toBe(1);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(me.locator('[data-stat="我的书架"] .user-stat__count')).toHaveText('1');
+});

@@ -146,6 +146,42 @@ describe('_SplashPageState', () => {
     warmUp.mockRestore();
   });
 
+  it.each([
+    ['the frame is put in place and its first screen settles', true],
+    ['the splash goes without the frame', false],
+  ])('holds the database engine until %s', async (_case, toFrame) => {
+    backend.data.set(FLAG_KEY, JSON.stringify({ t: 'bool', v: true }));
+    const hold = vi.spyOn(databaseService, 'holdStartUntil').mockImplementation(() => {});
+    const warmUp = vi.spyOn(databaseService, 'warmUp').mockResolvedValue();
+    let settle: () => void = () => {};
+    const settled = vi.fn(() => new Promise<void>((resolve) => (settle = resolve)));
+    const state = new _SplashPageState({}, settled);
+    state._mount();
+    state.onFirstFrame();
+    let released = false;
+    void hold.mock.calls[0]![0].then(() => (released = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // The warm-up is asked at once, behind the hold.
+    expect(warmUp).toHaveBeenCalledTimes(1);
+    if (toFrame) {
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(frameShown()).toBe(true);
+      expect(settled).toHaveBeenCalledTimes(1);
+      // The frame's arrival disposes the splash; that alone releases nothing.
+      state._unmount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(released).toBe(false);
+      settle();
+    } else {
+      state._unmount();
+      expect(settled).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+    hold.mockRestore();
+    warmUp.mockRestore();
+  });
+
   it('asks nothing once agreed: analytics at once, the frame after 3 s', async () => {
     backend.data.set(FLAG_KEY, JSON.stringify({ t: 'bool', v: true }));
     const state = start();

@@ -13,6 +13,7 @@ import { lazyScreen } from './ui/lazy_screen';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { fireAndForget } from './base/fire_and_forget';
+import { markFirstScreenIn } from './base/first_screen';
 import { SpUtils } from './utils/sp_utils';
 
 const SPLASH_HOLD_MS = 3000;
@@ -36,8 +37,19 @@ export class _SplashPageState extends ScreenState<object> {
   private dialogOpen = false;
   private firstFrameDrawn!: () => void;
   private readonly firstFrame = new Promise<void>((resolve) => (this.firstFrameDrawn = resolve));
+  private releaseDatabase: (() => void) | null = null;
+
+  /** `frameSettled`: when the database may start once the frame has been put in place. */
+  constructor(
+    widget: object,
+    private readonly frameSettled: () => Promise<void> = frameSettledOrTouched,
+  ) {
+    super(widget);
+  }
 
   override initState(): void {
+    // Whatever reads the database from here on waits until the frame's first screen is in.
+    databaseService.holdStartUntil(new Promise((resolve) => (this.releaseDatabase = resolve)));
     // A failed fetch is tried again when the frame is drawn, which then shows its error state.
     fireAndForget(() => frameScreen.prefetch());
     void this._checkPrivacy();
@@ -47,6 +59,8 @@ export class _SplashPageState extends ScreenState<object> {
   override dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // Left without the frame: nothing is held for it.
+    this.releaseDatabase?.();
   }
 
   /** Called by the view once the splash screen has been drawn. */
@@ -132,8 +146,9 @@ export class _SplashPageState extends ScreenState<object> {
   }
 
   /**
-   * The database worker starts during the hold, so the first screen that reads it does not wait
-   * for a cold one. A failure here is met again, and reported, by that screen's read.
+   * The database opens once the frame's first screen is in (or is first touched), so a screen
+   * opened later does not wait for a cold one. A failure here is met again, and reported, by
+   * that screen's read.
    */
   _warmUpDatabase(): void {
     fireAndForget(() => databaseService.warmUp());
@@ -150,8 +165,74 @@ export class _SplashPageState extends ScreenState<object> {
 
   _goToNext(): void {
     this.timer = null;
-    if (this.mounted) replaceWithFrame();
+    if (!this.mounted) return;
+    const release = this.releaseDatabase;
+    this.releaseDatabase = null;
+    if (release !== null) {
+      const frameIn = (): void => {
+        markFirstScreenIn();
+        release();
+      };
+      this.frameSettled().then(frameIn, frameIn);
+    }
+    replaceWithFrame();
   }
+}
+
+/** What the frame shows while its first screen still loads: a first load, a picture. */
+const STILL_LOADING = '[aria-busy="true"], [data-picture="loading"]';
+/** A picture of the tab shown: before the catalogue answers, the first screen has none. */
+const SHOWN_PICTURE = '[data-tab]:not([inert]) [data-picture]';
+const INPUTS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Resolves once the tab frame is shown and either its first screen has its pictures with the
+ * browser idle, or the user first touches or types in the frame (a first screen without
+ * pictures, such as a failed catalogue, waits for that). The database engine, the
+ * largest download of a first start, so leaves the link to the first covers, while a tap that
+ * may open a screen reading the database starts it at once. Dialogs over the frame (the
+ * minor-mode notice) are outside it: closing one needs no database.
+ */
+function frameSettledOrTouched(): Promise<void> {
+  return new Promise((resolve) => {
+    let frame: Element | null = null;
+    let idle: number | null = null;
+    const done = (): void => {
+      observer.disconnect();
+      if (idle !== null) cancelIdleCallback(idle);
+      for (const type of INPUTS) frame?.removeEventListener(type, done, true);
+      resolve();
+    };
+    const loading = (): boolean =>
+      frame === null ||
+      frame.querySelector(SHOWN_PICTURE) === null ||
+      frame.querySelector(STILL_LOADING) !== null;
+    const check = (): void => {
+      if (frame === null) {
+        frame = document.querySelector('.main-frame');
+        for (const type of INPUTS) frame?.addEventListener(type, done, true);
+      }
+      if (idle !== null || loading()) return;
+      if (typeof requestIdleCallback !== 'function') return done();
+      // Something that starts loading meanwhile is a change, which checks again.
+      idle = requestIdleCallback(
+        () => {
+          idle = null;
+          if (!loading()) done();
+        },
+        { timeout: 2000 },
+      );
+    };
+    const observer = new MutationObserver(check);
+    const attributeFilter = ['aria-busy', 'data-picture'];
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter,
+    });
+    check();
+  });
 }
 
 /** The splash gives its place to the tab frame. */

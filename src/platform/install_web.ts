@@ -1,4 +1,5 @@
 // Puts the browser implementations of every platform capability in place, once, before the UI runs.
+import { firstScreenIn } from '../base/first_screen';
 import { installWebAnalytics } from './analytics/web';
 import { installWebAppCloser } from './app/web';
 import { installWebBrightness } from './brightness/web';
@@ -44,5 +45,5 @@ export function installWebPlatform(teardown: () => void): void {
   installWebOutputs();
   installWebClipboard();
   installWebAppCloser(teardown);
-  installWebOfflineShell();
+  installWebOfflineShell(window, firstScreenIn);
 }

@@ -193,6 +193,8 @@ export class DatabaseService {
   private _database: SqliteDatabase | null = null;
   private readonly _inFlight = new Set<Promise<unknown>>();
   private _closing: Promise<void> | null = null;
+  /** While set, the engine's start waits for it (see `holdStartUntil`); closing fails it. */
+  private _startHold: { until: Promise<void>; fail: (error: Error) => void } | null = null;
   private readonly _changes = new BroadcastSignal();
   private _clock: () => number = Date.now;
   private _lastWallMs = -Infinity;
@@ -212,14 +214,26 @@ export class DatabaseService {
     });
   }
 
-  /**
-   * Opens the database ahead of its first use, so the first screen that reads it does not wait.
-   * The splash calls it once the privacy consent is known: a first start then fetches the worker
-   * and its wasm (about 420 KB on the wire) during the hold after "同意", not while the consent
-   * gate is shown, since nothing reads the database before it.
-   */
+  /** Opens the database ahead of its first use (held like any other, see `holdStartUntil`). */
   warmUp(): Promise<void> {
     return this._run(() => Promise.resolve());
+  }
+
+  /**
+   * Keeps the engine from starting until `go` settles; operations asked meanwhile wait, and
+   * closing fails them. In the browser the engine is the largest download of a first start.
+   */
+  holdStartUntil(go: Promise<void>): void {
+    if (this._database !== null || this._closing !== null) return;
+    let fail!: (error: Error) => void;
+    const until = new Promise<void>((resolve, reject) => {
+      fail = reject;
+      go.then(resolve, resolve);
+    });
+    const hold = { until, fail };
+    const clear = (): void => void (this._startHold === hold && (this._startHold = null));
+    until.then(clear, clear);
+    this._startHold = hold;
   }
 
   get onDatabaseChanged(): SignalStream {
@@ -241,6 +255,7 @@ export class DatabaseService {
    * files, so another tab can open them. Every later operation fails.
    */
   close(): Promise<void> {
+    this._startHold?.fail(new Error('Database is closed'));
     this._closing ??= (async () => {
       while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
       this._database = null;
@@ -250,6 +265,7 @@ export class DatabaseService {
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
+    if (this._startHold !== null) await this._startHold.until;
     const provider = getSqliteProvider();
     const path = joinPath(await provider.defaultDatabaseDirectory(), DATABASE_NAME);
     return provider.open(path, {
@@ -470,6 +486,7 @@ export class DatabaseService {
   _resetForTesting(clock: () => number = Date.now): void {
     this._database = null;
     this._closing = null;
+    this._startHold = null;
     this._inFlight.clear();
     this._changes.clear();
     this._clock = clock;

@@ -114,6 +114,20 @@ describe('installWebOfflineShell', () => {
     expect(fake.calls).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
   });
 
+  it('waits for the first screen as well, however long after the load it comes', async () => {
+    const fake = fakeWindow({ loaded: true });
+    let firstScreenIn: () => void = () => {};
+    installWebOfflineShell(fake.win, new Promise((resolve) => (firstScreenIn = resolve)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    fake.idle();
+    expect(fake.calls).toEqual([]);
+    firstScreenIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls).toEqual([]);
+    fake.idle();
+    expect(fake.calls).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
+  });
+
   it('tells of a version the registration then installs, and reloads into it when applied', async () => {
     const fake = fakeWindow({ loaded: true });
     installWebOfflineShell(fake.win);

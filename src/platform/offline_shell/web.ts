@@ -77,7 +77,8 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 }
 
-export function installWebOfflineShell(win: Window = window): void {
+/** `firstScreen`: when the start's first screen is in; registration waits for it as well. */
+export function installWebOfflineShell(win: Window = window, firstScreen?: Promise<void>): void {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   // The dev server serves sources, not a build: there is nothing to keep. Service workers are
   // missing in browsers without them and on pages that are no secure context.
@@ -112,7 +113,8 @@ export function installWebOfflineShell(win: Window = window): void {
       register();
     }
   };
-  const afterLoad = (): void => void win.setTimeout(whenIdle, SETTLE_MS);
+  const settled = (): void => void (firstScreen ? firstScreen.then(whenIdle) : whenIdle());
+  const afterLoad = (): void => void win.setTimeout(settled, SETTLE_MS);
   if (win.document.readyState === 'complete') afterLoad();
   else win.addEventListener('load', afterLoad, { once: true });
 }
