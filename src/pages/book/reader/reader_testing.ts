@@ -20,6 +20,7 @@ import {
   type ScrollElement,
   type ScrollPositionController,
 } from '../../../ui/scroll_controller';
+import type { ReadingPositionSource } from '../../../services/database_service_positions';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   _ComicReadingPageState,
@@ -100,6 +101,8 @@ export function makeWorld() {
     events: [] as string[],
     growth: { pages: [] as number[], minutes: [] as number[], visits: [] as string[] },
     history: [] as string[],
+    /** Every reading position written, in order. */
+    positions: [] as ReadingPositionSource[],
     clock: { now: 1_000_000 },
     strip: new FakeStrip(),
     messenger: new Messenger(),
@@ -203,6 +206,7 @@ export function fakeServices(world: World): Omit<ComicReaderServices, 'channels'
         Promise.resolve()
       ),
     },
+    positions: { save: (p) => (world.positions.push({ ...p }), Promise.resolve()) },
     messenger: world.messenger,
     navigator: {
       pop: () => (world.closes.push('pop'), true),
