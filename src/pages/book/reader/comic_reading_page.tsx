@@ -125,6 +125,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._readingStartTime = this.services.now();
     this._maxRecordedPage = this._currentPage;
     this._recordPageView(0);
+    this._resume.chapterOpened(this._currentChapter);
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
@@ -186,6 +187,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     const chapter = this.widget.book.chapters[index];
     if (chapter === undefined) return;
     this.setState(() => {
+      this._resume.chapterOpened(chapter);
       this._currentChapter = chapter;
       this._currentIndex = index;
       this._currentPage = 0;
@@ -238,7 +240,6 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   /** Writes a copy: the record the reader was given belongs to its detail page. */
   _updateHistory(): void {
     const row = { ...this.widget.book, lastChapter: this._currentChapter.bookNo };
-    this._resume.chapterOpened(this._currentChapter);
     fireAndForget(() => this.services.database.insertHistory(row));
   }
 

@@ -27,6 +27,7 @@ import {
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';
+import type { StripStart } from './reading_place';
 
 export const VIEWPORT = 800;
 
@@ -278,6 +279,9 @@ export interface FixtureOptions {
   intercept?: 'ok' | 'missing';
   /** Runs the creation steps at once. */
   start?: boolean;
+  /** Where the chapter opens, as the continue action asks. */
+  at?: StripStart;
+  onClosed?: () => void;
 }
 
 /** The reader on the fakes of `fakeServices`, with `services` in place of any of them. */
@@ -288,6 +292,8 @@ export function openReader(
     prefs = {},
     intercept = 'ok',
     start = true,
+    at,
+    onClosed,
   }: FixtureOptions = {},
   services: Partial<ComicReaderServices> = {},
 ) {
@@ -295,7 +301,7 @@ export function openReader(
   registerVolumeChannels(world, intercept);
   storePrefs(prefs);
   const state = new _ComicReadingPageState(
-    { book, chapter, categoryId: 'orvane-all' },
+    { book, chapter, categoryId: 'orvane-all', start: at, onClosed },
     { ...fakeServices(world), ...services },
   );
   if (start) state._mount();
