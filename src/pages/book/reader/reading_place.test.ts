@@ -21,7 +21,9 @@ describe('the place written as the strip moves', () => {
     { top: 0, page: 0, offset: 0 },
     { top: 100, page: 0, offset: 0 },
     { top: 880, page: 1, offset: 0 },
-    { top: 879, page: 0, offset: 779 / 780 },
+    // Within a pixel of a page's top, as a snapped scrollTop leaves it, is that page.
+    { top: 879.4, page: 1, offset: 0 },
+    { top: 878.5, page: 0, offset: 778.5 / 780 },
     { top: 880 + 390, page: 1, offset: 0.5 },
     { top: 100 + 780 * 9 + 500, page: 9, offset: 500 / 780 },
     { top: 99_999, page: 9, offset: 1 },

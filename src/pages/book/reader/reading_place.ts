@@ -24,13 +24,16 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** Less than this above the screen's top counts as at it: scrollTop snaps to device pixels. */
+const TOP_TOLERANCE = 1;
+
 /** The page whose place holds `top` (in the layout's numbers), the first before any. */
 function pageAt(layout: PageStripLayout, top: number): number {
   const last = layout.pageCount - 1;
   if (last < 0) return 0;
-  // `pagesAbove` counts the pages beginning strictly above; one beginning right at `top` holds it.
+  // `pagesAbove` counts the pages beginning strictly above; one beginning at `top` holds it.
   let page = layout.pagesAbove(top) - 1;
-  if (page < last && layout.topOf(page + 1) <= top) page++;
+  if (page < last && layout.topOf(page + 1) <= top + TOP_TOLERANCE) page++;
   return clamp(page, 0, last);
 }
 
@@ -167,6 +170,8 @@ export interface StartHost {
   readonly _firstPage: number | null;
   _currentPage: number;
   _maxRecordedPage: number;
+  /** Takes in the strip's new offset, as a scroll event would. */
+  readonly _onScroll: () => void;
 }
 
 export interface ResumeServices {
@@ -229,6 +234,8 @@ export class ReaderResume {
     reader._currentPage = Math.min(last, roundHalfAwayFromZero(top / position.viewportHeight));
     reader._maxRecordedPage = Math.max(reader._maxRecordedPage, reader._currentPage);
     position.jumpTo(top * reader._stripZoom._zoom);
+    // Now, not at the scroll event: a page measured before it must be corrected from here.
+    reader._onScroll();
   }
 
   /** The app was hidden: the place is written with its offset. */
