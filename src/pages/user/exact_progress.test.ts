@@ -40,26 +40,35 @@ async function fixture(): Promise<void> {
   }
 }
 
-async function shelfTexts(positions?: PositionsReader): Promise<Record<string, string>> {
-  const state = new _BookshelfPageState({}, { now: () => NOW, ...(positions && { positions }) });
+/** The page mounted, once its first read is applied. */
+async function loaded<T extends { _mount(): void; readonly _isLoading: boolean }>(
+  state: T,
+): Promise<T> {
   state._mount();
   for (let i = 0; i < 50 && state._isLoading; i++) await settle();
+  return state;
+}
+
+async function shelfTexts(positions?: PositionsReader): Promise<Record<string, string>> {
+  const state = await loaded(
+    new _BookshelfPageState({}, { now: () => NOW, ...(positions && { positions }) }),
+  );
   const texts = Object.fromEntries(state._books.map((b) => [b.id, state._progressOf(b).text]));
   state._unmount();
   return texts;
 }
 
 async function historyLines(positions?: PositionsReader): Promise<Record<string, string>> {
-  const state = new _HistoryPageState({}, { now: () => NOW, ...(positions && { positions }) });
-  state._mount();
-  for (let i = 0; i < 50 && state._isLoading; i++) await settle();
+  const state = await loaded(
+    new _HistoryPageState({}, { now: () => NOW, ...(positions && { positions }) }),
+  );
   return Object.fromEntries(
     state._historyItems.map((row) => [row.id, state._detailLine(row, '今天').split(' · ')[0]!]),
   );
 }
 
 describe('progress from the chapter last on screen', () => {
-  it('on the shelf, in the same text form', async () => {
+  it('on the shelf and in the history rows, in the same text forms', async () => {
     await fixture();
     expect(await shelfTexts()).toEqual({
       later: '进度: 第 4/9 话 (44%)',
@@ -68,10 +77,6 @@ describe('progress from the chapter last on screen', () => {
       deleted: '未读 · 0%',
       plain: '进度: 第 6/9 话 (67%)',
     });
-  });
-
-  it('in the history rows', async () => {
-    await fixture();
     expect(await historyLines()).toEqual({
       later: '第 4 话',
       earlier: '第 3 话',
@@ -88,9 +93,7 @@ describe('progress from the chapter last on screen', () => {
 
   it('follows a chapter change the shelf hears of, whose position was still queued', async () => {
     await fixture();
-    const state = new _BookshelfPageState({}, { now: () => NOW });
-    state._mount();
-    for (let i = 0; i < 50 && state._isLoading; i++) await settle();
+    const state = await loaded(new _BookshelfPageState({}, { now: () => NOW }));
     // As the reader opens chapter 8: the position goes first (behind one still in flight), the
     // history row after it, whose change signal reloads the shelf.
     void databaseService.positions.save({ ...at('later', '7') });
