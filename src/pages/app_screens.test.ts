@@ -51,9 +51,9 @@ describe("the app's named actions", () => {
       },
     },
     {
-      open: (s) => s.openReader(book, chapter, 'orvane-all'),
+      open: (s) => void s.openReader(book, chapter, 'orvane-all'),
       type: ComicReadingPage,
-      props: { book, chapter, categoryId: 'orvane-all' },
+      props: { book, chapter, categoryId: 'orvane-all', onClosed: expect.any(Function) },
     },
     { open: (s) => s.openBookshelf(), type: BookshelfPage, props: {} },
     { open: (s) => s.openHistory(), type: HistoryPage, props: {} },
@@ -84,6 +84,24 @@ describe("the app's named actions", () => {
     const pushed = pushedBy(() => open(appScreens));
     expect(pushed.type).toBe(type);
     expect(pushed.props).toEqual(props);
+  });
+});
+
+describe('the reader opened by name', () => {
+  it('takes the start it was given and settles only once the reader has closed', async () => {
+    let settled = false;
+    let closed: Promise<void> = Promise.resolve();
+    const pushed = pushedBy(() => {
+      closed = appScreens.openReader(book, chapter, 'orvane-all', { page: 7, offset: 0.5 });
+      void closed.then(() => (settled = true));
+    });
+    const props = pushed.props as { start: unknown; onClosed: () => void };
+    expect(props.start).toEqual({ page: 7, offset: 0.5 });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    props.onClosed();
+    await closed;
+    expect(settled).toBe(true);
   });
 });
 

@@ -29,10 +29,18 @@ export const appScreens: Screens = {
         categoryId={categoryId}
       />,
     ),
-  openReader: (book, chapter, categoryId) =>
-    void appNavigator.push(
-      <ComicReadingScreen.View book={book} chapter={chapter} categoryId={categoryId} />,
-    ),
+  openReader: (book, chapter, categoryId, start) =>
+    new Promise<void>((resolve) => {
+      void appNavigator.push(
+        <ComicReadingScreen.View
+          book={book}
+          chapter={chapter}
+          categoryId={categoryId}
+          start={start}
+          onClosed={resolve}
+        />,
+      );
+    }),
   openBookshelf: () => void appNavigator.push(<BookshelfScreen.View />),
   openHistory: () => void appNavigator.push(<HistoryScreen.View />),
   openMinorMode: () => void appNavigator.push(<MinorModeScreen.View />),

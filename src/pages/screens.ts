@@ -6,10 +6,20 @@
 
 import type { Book, Chapter } from '../models/book_model';
 
-/** Each opens its screen on top of the stack; nobody waits for it to close. */
+/** Where the reader opens a chapter: a page from 0, and how far it is scrolled past (0–1). */
+export interface ReaderStart {
+  page: number;
+  offset: number;
+}
+
+/** Each opens its screen on top of the stack; nobody waits for it to close but the reader's. */
 export interface Screens {
   openBookDetail(book: Book, categoryId: string): void;
-  openReader(book: Book, chapter: Chapter, categoryId: string): void;
+  /**
+   * The reader on `chapter`, at its first page or at `start` (the continue action); settles
+   * once the reader has closed and written where it stopped.
+   */
+  openReader(book: Book, chapter: Chapter, categoryId: string, start?: ReaderStart): Promise<void>;
   openBookshelf(): void;
   openHistory(): void;
   openMinorMode(): void;

@@ -9,7 +9,11 @@ export type OpenedScreen = [ScreenName, ...unknown[]];
 export function recordingScreens(): { screens: Screens; opened: OpenedScreen[] } {
   const opened: OpenedScreen[] = [];
   const screens = Object.fromEntries(
-    SCREEN_NAMES.map((name) => [name, (...args: unknown[]) => void opened.push([name, ...args])]),
+    // Settled at once, as a reader closed right away would be.
+    SCREEN_NAMES.map((name) => [
+      name,
+      (...args: unknown[]) => (opened.push([name, ...args]), Promise.resolve()),
+    ]),
   ) as unknown as Screens;
   return { screens, opened };
 }

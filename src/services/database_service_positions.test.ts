@@ -73,6 +73,30 @@ describe('reading positions', () => {
     expect((await databaseService.positions.get('s1'))?.page).toBe(3);
   });
 
+  it('reads see every position saved before them, also one queued behind a write', async () => {
+    await databaseService.warmUp();
+    // Not awaited: one write in flight, the newest queued behind it, and one of another series.
+    void databaseService.positions.save(at(1));
+    void databaseService.positions.save(at(9, { chapterId: 'b1-05', chapterNo: '5' }));
+    void databaseService.positions.save(at(2, { seriesId: 's2' }));
+    expect((await databaseService.positions.get('s1'))?.page).toBe(9);
+    void databaseService.positions.save(at(3, { seriesId: 's2' }));
+    const all = await databaseService.positions.all();
+    expect([...all.values()].map((p) => [p.seriesId, p.chapterNo, p.page]).sort()).toEqual([
+      ['s1', '5', 9],
+      ['s2', '3', 3],
+    ]);
+  });
+
+  it('reads every series at once, leaving out rows with no chapter to open', async () => {
+    expect((await databaseService.positions.all()).size).toBe(0);
+    await databaseService.positions.save(at(4));
+    await databaseService.positions.save(at(0, { seriesId: 's2', chapterId: '' }));
+    const all = await databaseService.positions.all();
+    expect([...all.keys()]).toEqual(['s1']);
+    expect(all.get('s1')).toMatchObject({ chapterId: 'b1-03', page: 4, pageOffset: 0.25 });
+  });
+
   it('stores and reads back only pages and offsets a chapter can have', async () => {
     await databaseService.positions.save(at(-3, { pageOffset: 7 }));
     expect(await databaseService.positions.get('s1')).toMatchObject({ page: 0, pageOffset: 1 });

@@ -66,6 +66,8 @@ function positionFromRow(row: SqlRow): ReadingPosition | null {
 interface PendingWrite {
   next: ReadingPositionSource | null;
   waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+  /** Settles (never rejects) once nothing of the series waits any more. */
+  drained?: Promise<void>;
 }
 
 /**
@@ -101,7 +103,7 @@ export class ReadingPositions {
     const written = new Promise<void>((resolve, reject) => {
       slot.waiters.push({ resolve, reject });
     });
-    if (start) void this.drain(position.seriesId, slot);
+    if (start) slot.drained = this.drain(position.seriesId, slot);
     return written;
   }
 
@@ -135,12 +137,28 @@ export class ReadingPositions {
     this.pending.delete(seriesId);
   }
 
-  /** Where the series was left, or null when it never was (or the row is unusable). */
+  /**
+   * Where the series was left, or null when it never was (or the row is unusable). A position
+   * saved before the read is written first, so the read sees it.
+   */
   async get(seriesId: string): Promise<ReadingPosition | null> {
+    await this.pending.get(seriesId)?.drained;
     const rows = await this.run((db) =>
       db.query('SELECT * FROM reading_positions WHERE seriesId = ?', [seriesId]),
     );
     return rows[0] === undefined ? null : positionFromRow(rows[0]);
+  }
+
+  /** Every series' position by its id, after what waits to be written. */
+  async all(): Promise<Map<string, ReadingPosition>> {
+    await Promise.all([...this.pending.values()].map((slot) => slot.drained));
+    const rows = await this.run((db) => db.query('SELECT * FROM reading_positions'));
+    const positions = new Map<string, ReadingPosition>();
+    for (const row of rows) {
+      const position = positionFromRow(row);
+      if (position !== null) positions.set(position.seriesId, position);
+    }
+    return positions;
   }
 
   /** Forgets where the series was left (the reader's "start over"). */

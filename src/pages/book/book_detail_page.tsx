@@ -3,6 +3,8 @@ import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Book, type Chapter } from '../../models/book_model';
 import { ALL_CATEGORY_ID } from '../../models/categories';
 import { databaseService, type DatabaseService } from '../../services/database_service';
+import type { ReadingPosition, ReadingPositions } from '../../services/database_service_positions';
+import { resumePlace, type ResumePlace } from './resume_place';
 import { growthService, type GrowthService } from '../../services/growth_service';
 import { CoverImage } from '../../ui/cover_image';
 import { ChevronDownIcon, ShelfIcon } from '../../ui/icons';
@@ -44,6 +46,8 @@ export interface BookDetailServices {
     DatabaseService,
     'touchHistory' | 'isBookCollected' | 'insertBook' | 'removeBook' | 'updateChapterCount'
   >;
+  /** Where the user stopped in the series. */
+  positions: Pick<ReadingPositions, 'get'>;
   growth: Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
   messenger: Pick<Messenger, 'replace'>;
   openReader: Screens['openReader'];
@@ -59,6 +63,7 @@ export function defaultBookDetailServices(): BookDetailServices {
     fetchChapters,
     fetchSeriesList,
     database: databaseService,
+    positions: databaseService.positions,
     growth: growthService,
     messenger,
     ...screenActions('openReader', 'openBookDetail'),
@@ -82,6 +87,8 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   _recommendations: readonly Book[] = [];
   /** The count a collect stores: the catalogue's, until the chapter list has come. */
   _chapterCount = this.widget.viewCount;
+  /** Where the user stopped in this series, as last read; null when never. */
+  _position: ReadingPosition | null = null;
   /** A collect write in flight: a second tap would flip the flag away from what is stored. */
   private _toggling = false;
   private readonly services: BookDetailServices;
@@ -101,6 +108,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
     this._initBook();
     void this._fetchChapters();
     void this._checkCollectionStatus();
+    void this._loadPosition();
     this._recordGrowthVisit();
     void this._fetchRecommendations();
   }
@@ -153,6 +161,20 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
     this._chapterCount = count;
     const { database } = this.services;
     fireAndForget(() => database.updateChapterCount(this.widget.id, count));
+  }
+
+  /** Read at start and again whenever a reader opened here has closed and written its place. */
+  async _loadPosition(): Promise<void> {
+    try {
+      const position = await this.services.positions.get(this.widget.id);
+      if (this.mounted) this.setState(() => (this._position = position));
+    } catch {
+      // No continue action; the rest of the page works.
+    }
+  }
+
+  _resumePlace(): ResumePlace | null {
+    return resumePlace(this._position, this.book.chapters);
   }
 
   async _checkCollectionStatus(): Promise<void> {
@@ -208,7 +230,24 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   }
 
   _openChapter(chapter: Chapter): void {
-    this.services.openReader(this.book, chapter, this.widget.categoryId);
+    this._afterReader(this.services.openReader(this.book, chapter, this.widget.categoryId));
+  }
+
+  /** The continue action: the chapter where the user stopped, at that page. */
+  _continueReading(): void {
+    const place = this._resumePlace();
+    if (place === null) return;
+    const { chapter, page, offset } = place;
+    const closed = this.services.openReader(this.book, chapter, this.widget.categoryId, {
+      page,
+      offset,
+    });
+    this._afterReader(closed);
+  }
+
+  /** Any reader opened here moves the place; it is read again once the reader has closed. */
+  private _afterReader(closed: Promise<void>): void {
+    void closed.then(() => this._loadPosition());
   }
 
   /** "立即阅读": the service's first chapter, whatever the display order. */
@@ -325,6 +364,19 @@ function OrderControl({ state }: { state: _BookDetailPageState }): ReactNode {
   );
 }
 
+function _buildResume(state: _BookDetailPageState): ReactNode {
+  const place = state._resumePlace();
+  if (place === null) return null;
+  return (
+    <button type="button" className="book-detail__resume" onClick={() => state._continueReading()}>
+      <span className="book-detail__resume-text">{cutText(place.text, 1)}</span>
+      <span className="book-detail__resume-go" aria-hidden="true">
+        继续阅读 ›
+      </span>
+    </button>
+  );
+}
+
 function _buildChapters(
   state: _BookDetailPageState,
   scrollRef: RefObject<HTMLDivElement | null>,
@@ -410,6 +462,7 @@ export function BookDetailPage(props: BookDetailPageProps): ReactNode {
         </div>
         {_buildHead(state)}
         {_buildFigures(state)}
+        {_buildResume(state)}
         {_buildChapters(state, scrollRef)}
         {_buildRecommendations(state)}
         <div className="book-detail__spacer" aria-hidden="true" />

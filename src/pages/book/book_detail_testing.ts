@@ -51,6 +51,8 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
   const logs: string[] = [];
   const messages: string[] = [];
   const history: Book[] = [];
+  /** The series read for its reading position, one entry a read. */
+  const positionReads: string[] = [];
   const services: BookDetailServices = {
     fetchChapters: (categoryId, seriesId) => {
       calls.push(`fetchChapters ${categoryId} ${seriesId}`);
@@ -87,6 +89,9 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
         return Promise.resolve();
       },
     },
+    positions: {
+      get: (seriesId) => (positionReads.push(seriesId), Promise.resolve(null)),
+    },
     messenger: { replace: (text) => void messages.push(text) },
     openReader: screens.openReader,
     openBookDetail: screens.openBookDetail,
@@ -94,7 +99,7 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
     log: (line) => void logs.push(line),
     ...overrides,
   };
-  return { services, calls, opened, logs, messages, history };
+  return { services, calls, opened, logs, messages, history, positionReads };
 }
 
 export async function openPage(

@@ -18,6 +18,7 @@ import { VirtualGrid, type CellPlace, type ScrollingGridShape } from '../../ui/v
 import { CenterSpinner } from '../../ui/loading';
 import { openBookDetail } from '../book/open_book_detail';
 import { dayOf, formatClock, formatMonthDay, parseLocalTime } from '../../utils/local_time';
+import { exactRow, readPositions, type PositionsReader } from './exact_progress';
 import './bookshelf_page.css';
 
 /** How far a series has been read, as its card shows it. */
@@ -68,6 +69,8 @@ export function lastReadText(row: HistoryRow | undefined, now: Date): string {
 /** What the page needs from the world; tests hand in their own. */
 export interface BookshelfPageServices {
   database: Pick<DatabaseService, 'getShelf' | 'watch'>;
+  /** Where each series was left: its chapter is the card's progress. */
+  positions: PositionsReader;
   openBookDetail(book: Book, categoryId: string): void;
   /** The present time, which "今天" is measured against. */
   now(): Date;
@@ -76,6 +79,7 @@ export interface BookshelfPageServices {
 export function defaultBookshelfPageServices(): BookshelfPageServices {
   return {
     database: databaseService,
+    positions: databaseService.positions,
     openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
     now: () => new Date(),
   };
@@ -103,8 +107,17 @@ export class _BookshelfPageState extends ScreenState<object> {
   constructor(widget: object = {}, services: Partial<BookshelfPageServices> = {}) {
     super(widget);
     this.services = { ...defaultBookshelfPageServices(), ...services };
-    const { database } = this.services;
-    this._shelf = database.watch(() => database.getShelf(this._wanted));
+    const { database, positions } = this.services;
+    this._shelf = database.watch(async () => {
+      const [entries, known] = await Promise.all([
+        database.getShelf(this._wanted),
+        readPositions(positions),
+      ]);
+      return entries.map((entry) => {
+        const history = entry.history && exactRow(entry.history, known);
+        return history === entry.history ? entry : { ...entry, history };
+      });
+    });
   }
 
   override initState(): void {

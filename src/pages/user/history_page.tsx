@@ -17,6 +17,7 @@ import { CenterSpinner } from '../../ui/loading';
 import { LatestOnly } from '../../base/latest_only';
 import { dayOf, formatClock, formatDay, parseLocalTime } from '../../utils/local_time';
 import { openBookDetail } from '../book/open_book_detail';
+import { exactRow, readPositions, type PositionsReader } from './exact_progress';
 import './history_page.css';
 
 export const UNKNOWN_SERIES_NAME = '未知漫画';
@@ -36,6 +37,8 @@ export interface HistoryPageServices {
     DatabaseService,
     'getHistory' | 'deleteHistoryItem' | 'clearHistory' | 'restoreHistory'
   >;
+  /** Where each series was left: its chapter is the row's. */
+  positions: PositionsReader;
   openBookDetail(book: Book, categoryId: string): void;
   /** The present time; the groups are made from its local date. */
   now(): Date;
@@ -44,6 +47,7 @@ export interface HistoryPageServices {
 export function defaultHistoryPageServices(): HistoryPageServices {
   return {
     database: databaseService,
+    positions: databaseService.positions,
     openBookDetail: (book, categoryId) => void openBookDetail(book, categoryId),
     now: () => new Date(),
   };
@@ -70,15 +74,17 @@ export class _HistoryPageState extends ScreenState<object> {
   async _loadHistory(): Promise<void> {
     const mayApply = this._loads.begin();
     let rows: HistoryRow[];
+    const known = readPositions(this.services.positions);
     try {
       rows = await this.services.database.getHistory();
     } catch {
       // The spinner or the old list stays; nothing is said.
       return;
     }
+    const positions = await known;
     if (!this.mounted || !mayApply()) return;
     this.setState(() => {
-      this._historyItems = rows;
+      this._historyItems = rows.map((row) => exactRow(row, positions));
       this._isLoading = false;
     });
   }

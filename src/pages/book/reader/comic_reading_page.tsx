@@ -1,5 +1,5 @@
 import { useLayoutEffect, type ReactNode } from 'react';
-import type { Book, Chapter } from '../../../models/book_model';
+import type { Chapter } from '../../../models/book_model';
 import { useBackInterceptor, useRoute } from '../../../ui/navigator';
 import { ScreenState, useScreenState } from '../../../ui/screen_state';
 import type { ScrollElement, ScrollPositionController } from '../../../ui/scroll_controller';
@@ -26,6 +26,7 @@ import {
 import { StripElements, useWidthReports } from './strip_elements';
 import { StripZoom, type TouchPoint } from './strip_zoom';
 import { showChapterGrid, showReaderSettings, type ChapterGridSource } from './reader_sheets';
+import { positionOf, ReaderResume, type ResumeProps } from './reading_place';
 import './comic_reading_page.css';
 
 export { EXIT_WINDOW_MS, VOLUME_STEP_DURATION_MS, VOLUME_STEP_FACTOR } from './reader_controls';
@@ -38,11 +39,7 @@ export {
 /** The longest the first page's picture has the strip to itself. */
 export const FIRST_PAGE_ALONE_MS = 3000;
 
-export interface ComicReadingPageProps {
-  book: Book;
-  chapter: Chapter;
-  categoryId: string;
-}
+export type ComicReadingPageProps = ResumeProps;
 
 export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private readonly services: ComicReaderServices;
@@ -77,6 +74,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   _firstPage: number | null = null;
   /** The picture headers of the strip's pages, one map so drawn pages keep their props. */
   readonly _pageHeaders: Record<string, string> = pageImageHeaders();
+  /** The page the first chapter opens at, and the position kept as the reader moves. */
+  private readonly _resume: ReaderResume;
   private _cancelFirstPageWait: (() => void) | null = null;
   /** The first page's time limit starts after the screen's first frame. */
   private _firstPageWaitPending = true;
@@ -106,8 +105,9 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     // The first page's request goes out before anything else: the state is made on the screen's
     // first drawing, before it slides in and before its pictures' own loads (which then join this
     // one), and its own set-up (the stored preferences, the viewport read) is not waited for.
-    if (widget.chapter.pageCount > 0) warmFirstPage(all, widget.categoryId, widget.chapter.bookId);
+    const resume = new ReaderResume(all, widget);
     super(widget);
+    this._resume = resume;
     this.services = all;
     this._scrollController = all.createScrollController();
     this._controls = new ReaderControls(all, this._scrollController, this);
@@ -115,7 +115,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
     this._layout = new PageStripLayout(widget.chapter.pageCount, fallbackViewport().width);
-    this._firstPage = this._layout.pageCount > 0 ? 0 : null;
+    this._firstPage = this._layout.pageCount > 0 ? resume.startPage : null;
     this._builtRange = this._computeBuiltRange();
   }
 
@@ -125,6 +125,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._readingStartTime = this.services.now();
     this._maxRecordedPage = this._currentPage;
     this._recordPageView(0);
+    this._resume.chapterOpened(this._currentChapter);
     const bookId = this.widget.book.id;
     fireAndForget(() => this.services.growth.recordBookVisit(bookId));
     this._updateHistory();
@@ -149,6 +150,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._cancelShrinkCheck?.();
     this._countReadingTime();
     this._controls._closeControls();
+    this._resume.close(this.widget.onClosed);
   }
 
   // ---- Pages and chapters ----
@@ -159,6 +161,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._knownOffset = position.offset;
     this._markEnd();
     if (!(position.viewportHeight > 0)) return;
+    this._resume.seen(this._layout, this._knownOffset / this._stripZoom._zoom);
     // The reader moved on: what is on screen now is what to load.
     if (this._firstPage !== null && this._knownOffset > 0) this._releaseFirstPage();
     const p = roundHalfAwayFromZero(
@@ -184,6 +187,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     const chapter = this.widget.book.chapters[index];
     if (chapter === undefined) return;
     this.setState(() => {
+      this._resume.chapterOpened(chapter);
       this._currentChapter = chapter;
       this._currentIndex = index;
       this._currentPage = 0;
@@ -224,12 +228,14 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._firstPage = null;
     this._cancelFirstPageWait?.();
     this._cancelFirstPageWait = null;
+    this._resume.jump(this);
     this._scheduleFrame();
     // Outside the frame that shows the page: the focus brings the whole screen's style up to date.
     this.services.afterFrame(this._takeDeferredFocus);
   }
 
   private readonly _takeDeferredFocus = (): void => this._controls._takeDeferredFocus();
+  readonly _onHidden = (): void => this._resume.hidden();
 
   /** Writes a copy: the record the reader was given belongs to its detail page. */
   _updateHistory(): void {
@@ -401,6 +407,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   }
 
   private _firstPageSettled(generation: number, index: number): void {
+    if (generation === this._stripGeneration) this._resume.pageSettled(index);
     if (generation !== this._stripGeneration || index !== this._firstPage || !this.mounted) return;
     // The rest are built from the frame after the one that shows this page, so their drawing
     // does not hold that frame back.
@@ -428,6 +435,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   /** Called by the view after every drawing, once the new heights are on screen. */
   _afterLayout(): void {
     this._scrollController.setContentHeight(this._layout.totalHeight * this._stripZoom._zoom);
+    this._resume.jump(this);
     const zoomed = this._stripZoom.takeScroll();
     if (zoomed !== null) {
       // Worked out with the corrections still waiting, which it replaces.
@@ -464,12 +472,6 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
 
   readonly _attachContent = (element: HTMLDivElement | null): void =>
     this._elements.setContent(element);
-}
-
-/** The chapter itself, else the first with its id; −1 when neither is there. */
-function positionOf(chapters: readonly Chapter[], chapter: Chapter): number {
-  const same = chapters.indexOf(chapter);
-  return same >= 0 ? same : chapters.findIndex((c) => c.bookId === chapter.bookId);
 }
 
 // ---- Drawing ----

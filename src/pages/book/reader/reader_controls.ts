@@ -46,6 +46,8 @@ export type ReaderControlsServices = Pick<
 export interface ChapterSteps {
   _prevChapter(): void;
   _nextChapter(): void;
+  /** The app left the screen (hidden or in the background). */
+  _onHidden?(): void;
 }
 
 type ReaderFlag =
@@ -250,6 +252,7 @@ export class ReaderControls extends Store {
   };
 
   private readonly _onLifecycleChange = (state: AppLifecycleState): void => {
+    if (state === 'paused') this.chapters._onHidden?.();
     if (state !== 'resumed') void this._updateVolumeIntercept(false);
     else if (this._volumeKeyFlip) void this._updateVolumeIntercept(true);
   };

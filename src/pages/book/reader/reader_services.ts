@@ -18,6 +18,7 @@ import { messenger, type Messenger } from '../../../ui/messenger';
 import { appNavigator, type Navigator } from '../../../ui/navigator';
 import { ScrollController, type ScrollPositionController } from '../../../ui/scroll_controller';
 import { pageImageHeaders, pageImageUrl } from '../../../utils/http_util';
+import type { PositionStore } from './reading_place';
 
 export type ShowSheet = (
   render: (close: () => void) => ReactNode,
@@ -27,6 +28,8 @@ export type ShowSheet = (
 export interface ComicReaderServices {
   growth: Pick<GrowthService, 'addPagesRead' | 'addReadingTime' | 'recordBookVisit'>;
   database: Pick<DatabaseService, 'insertHistory'>;
+  /** Where each series was left. */
+  positions: PositionStore;
   messenger: Pick<Messenger, 'replace'>;
   navigator: Pick<Navigator, 'pop' | 'removeRoute'>;
   showSheet: ShowSheet;
@@ -57,6 +60,7 @@ export function defaultComicReaderServices(): ComicReaderServices {
   return {
     growth: growthService,
     database: databaseService,
+    positions: databaseService.positions,
     messenger,
     navigator: appNavigator,
     showSheet: showBottomSheet,
@@ -97,11 +101,12 @@ export function defaultComicReaderServices(): ComicReaderServices {
   };
 }
 
-/** Asks for the first page's picture of a chapter ahead of its strip. */
+/** Asks for the first page's picture of a chapter (page `page` from 0) ahead of its strip. */
 export function warmFirstPage(
   services: Pick<ComicReaderServices, 'warmPage'>,
   categoryId: string,
   bookId: string,
+  page = 0,
 ): void {
-  services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
+  services.warmPage(pageImageUrl(categoryId, bookId, page + 1), pageImageHeaders());
 }

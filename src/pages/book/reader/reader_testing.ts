@@ -20,12 +20,14 @@ import {
   type ScrollElement,
   type ScrollPositionController,
 } from '../../../ui/scroll_controller';
+import type { ReadingPositionSource } from '../../../services/database_service_positions';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   _ComicReadingPageState,
   type ComicReaderServices,
   type ShowSheet,
 } from './comic_reading_page';
+import type { StripStart } from './reading_place';
 
 export const VIEWPORT = 800;
 
@@ -100,6 +102,8 @@ export function makeWorld() {
     events: [] as string[],
     growth: { pages: [] as number[], minutes: [] as number[], visits: [] as string[] },
     history: [] as string[],
+    /** Every reading position written, in order. */
+    positions: [] as ReadingPositionSource[],
     clock: { now: 1_000_000 },
     strip: new FakeStrip(),
     messenger: new Messenger(),
@@ -203,6 +207,7 @@ export function fakeServices(world: World): Omit<ComicReaderServices, 'channels'
         Promise.resolve()
       ),
     },
+    positions: { save: (p) => (world.positions.push({ ...p }), Promise.resolve()) },
     messenger: world.messenger,
     navigator: {
       pop: () => (world.closes.push('pop'), true),
@@ -274,6 +279,9 @@ export interface FixtureOptions {
   intercept?: 'ok' | 'missing';
   /** Runs the creation steps at once. */
   start?: boolean;
+  /** Where the chapter opens, as the continue action asks. */
+  at?: StripStart;
+  onClosed?: () => void;
 }
 
 /** The reader on the fakes of `fakeServices`, with `services` in place of any of them. */
@@ -284,6 +292,8 @@ export function openReader(
     prefs = {},
     intercept = 'ok',
     start = true,
+    at,
+    onClosed,
   }: FixtureOptions = {},
   services: Partial<ComicReaderServices> = {},
 ) {
@@ -291,7 +301,7 @@ export function openReader(
   registerVolumeChannels(world, intercept);
   storePrefs(prefs);
   const state = new _ComicReadingPageState(
-    { book, chapter, categoryId: 'orvane-all' },
+    { book, chapter, categoryId: 'orvane-all', start: at, onClosed },
     { ...fakeServices(world), ...services },
   );
   if (start) state._mount();
