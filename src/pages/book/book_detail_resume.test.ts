@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../models/book_model';
 import type { ReadingPosition } from '../../services/database_service_positions';
 import { resumePlace } from './resume_place';
-import { chapters, deferred, openPage, settle } from './book_detail_testing';
+import { deferred, settle } from '../../base/deferred_testing';
+import { chapters, openPage } from './book_detail_testing';
 
 function stopped(chapterId: string, chapterNo: string, page: number, pageOffset = 0) {
   return {
