@@ -36,24 +36,25 @@ async function openFromGrid(page: Page): Promise<Locator> {
 
 /**
  * Where page `n` (from 1) stands against the strip's top: "top" once its top is the screen's
- * top (or, `within` it, once it holds the screen's top) and its picture is drawn, else what is
- * still missing.
+ * top within `slack` pixels (or, with "within", once it holds the screen's top) and its picture
+ * is drawn, else what is still missing.
  */
-function pageAtTop(reader: Locator, n: number, within = false): Promise<string> {
+function pageAtTop(reader: Locator, n: number, slack: number | 'within' = 1): Promise<string> {
   return strip(reader).evaluate(
-    (el, { n, within }) => {
+    (el, { n, slack }) => {
       const page = el.querySelector<HTMLElement>(`.reader-page[data-page="${n}"]`);
       if (page === null) return 'not built';
       // The first page has the strip's margin above it.
       const top = n === 1 ? 0 : parseFloat(page.style.top);
       const bottom = parseFloat(page.style.top) + parseFloat(page.style.height);
-      const there = within
-        ? el.scrollTop >= top - 1 && el.scrollTop < bottom
-        : Math.abs(el.scrollTop - top) <= 1;
+      const there =
+        slack === 'within'
+          ? el.scrollTop >= top - 1 && el.scrollTop < bottom
+          : Math.abs(el.scrollTop - top) <= slack;
       if (!there) return `at ${el.scrollTop}, page ${n} at ${top}`;
       return page.querySelector('canvas[data-drawn]') === null ? 'not drawn' : 'top';
     },
-    { n, within },
+    { n, slack },
   );
 }
 
@@ -102,12 +103,14 @@ const resumeButton = (page: Page, n: number) =>
 
 /**
  * One tap on it: the reader on chapter 3 with page `n` at the top (`within` it: holding the
- * screen's top), nothing built near page 1.
+ * screen's top), nothing built near page 1. A few pixels of slack: each correction for a page
+ * measured above the screen snaps to device pixels.
  */
 async function resume(page: Page, n: number, within = false): Promise<Locator> {
   await resumeButton(page, n).click();
   const reader = topScreen(page).locator('.reader');
-  await expect.poll(() => pageAtTop(reader, n, within), { timeout: 20_000 }).toBe('top');
+  const slack = within ? 'within' : 3;
+  await expect.poll(() => pageAtTop(reader, n, slack), { timeout: 20_000 }).toBe('top');
   await expect(reader.locator('.reader-page[data-page="1"]')).toHaveCount(0);
   return reader;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../models/book_model';
 import type { ReadingPosition } from '../../services/database_service_positions';
 import { resumePlace } from './resume_place';
-import { deferred, settle } from '../../base/deferred_testing';
+import { settle } from '../../base/deferred_testing';
 import { chapters, openPage } from './book_detail_testing';
 
 function stopped(chapterId: string, chapterNo: string, page: number, pageOffset = 0) {
@@ -66,16 +66,17 @@ describe('the continue action', () => {
 
   it('reads the place again once a reader opened here has closed', async () => {
     const answers = [stopped('b1', '1', 0), stopped('b3', '3', 2, 0.5)];
-    const closed = deferred<void>();
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
     const { state } = await openPage({
       positions: { get: () => Promise.resolve(answers.shift() ?? null) },
-      openReader: () => closed.promise,
+      openReader: () => closed,
     });
     expect(state._resumePlace()?.text).toBe('上次读到 第 1 话 · 第 1 页');
     state._continueReading();
     await settle();
     expect(state._resumePlace()?.text).toBe('上次读到 第 1 话 · 第 1 页');
-    closed.resolve();
+    close();
     await settle();
     expect(state._resumePlace()).toMatchObject({ page: 2, offset: 0.5 });
     expect(state._resumePlace()?.chapter.bookId).toBe('b3');

@@ -101,12 +101,11 @@ export function defaultComicReaderServices(): ComicReaderServices {
   };
 }
 
-/** Asks for the first page's picture of a chapter (page `page` from 0) ahead of its strip. */
+/** Asks for the first page's picture of a chapter ahead of its strip. */
 export function warmFirstPage(
   services: Pick<ComicReaderServices, 'warmPage'>,
   categoryId: string,
   bookId: string,
-  page = 0,
 ): void {
-  services.warmPage(pageImageUrl(categoryId, bookId, page + 1), pageImageHeaders());
+  services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
 }

@@ -226,6 +226,8 @@ export class ReaderResume {
    * read, so the page count moves with it.
    */
   jump(reader: StartHost): void {
+    // Asked after every drawing: nothing is read once the start is behind.
+    if (!this.pendingStart.pending) return;
     const position = reader._scrollController;
     if (!position.hasPosition || !(position.viewportHeight > 0)) return;
     const top = this.pendingStart.take(reader._layout, reader._firstPage === null);
