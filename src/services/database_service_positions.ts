@@ -161,6 +161,52 @@ export class ReadingPositions {
     return positions;
   }
 
+  /**
+   * Deletes the positions of these series and gives what they were, for an undo: a series whose
+   * history goes forgets where it was left too. Writes still queued for them land first.
+   */
+  async take(seriesIds: readonly string[]): Promise<ReadingPosition[]> {
+    if (seriesIds.length === 0) return [];
+    await Promise.all(seriesIds.map((id) => this.pending.get(id)?.drained));
+    const ids = JSON.stringify(seriesIds);
+    const rows = await this.run(async (db) => {
+      const kept = await db.query(
+        'SELECT * FROM reading_positions WHERE seriesId IN (SELECT value FROM json_each(?))',
+        [ids],
+      );
+      await db.execute(
+        'DELETE FROM reading_positions WHERE seriesId IN (SELECT value FROM json_each(?))',
+        [ids],
+      );
+      return kept;
+    });
+    return rows.flatMap((row) => positionFromRow(row) ?? []);
+  }
+
+  /** Puts taken positions back as they were; a series read again meanwhile keeps its newer one. */
+  async restore(positions: readonly ReadingPosition[]): Promise<void> {
+    if (positions.length === 0) return;
+    const values = positions.map((p) => [
+      p.seriesId,
+      p.chapterId,
+      p.chapterNo,
+      p.page,
+      p.pageOffset,
+      p.updatedAt,
+    ]);
+    await this.run((db) =>
+      db.execute(
+        `INSERT OR IGNORE INTO reading_positions
+          (seriesId, chapterId, chapterNo, page, pageOffset, updatedAt)
+          SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'),
+            json_extract(value, '$[2]'), json_extract(value, '$[3]'),
+            json_extract(value, '$[4]'), json_extract(value, '$[5]')
+          FROM json_each(?)`,
+        [JSON.stringify(values)],
+      ),
+    );
+  }
+
   /** Forgets where the series was left (the reader's "start over"). */
   async remove(seriesId: string): Promise<void> {
     await this.run((db) =>

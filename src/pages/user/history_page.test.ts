@@ -254,6 +254,35 @@ describe('with the real database', () => {
     expect(state._detailLine(state._historyItems[0]!, '今天')).toBe('第 3 话 · 09:00');
   });
 
+  it('where a series was left goes with its history entry, and "撤销" brings it back', async () => {
+    const place = (seriesId: string, page: number) => ({
+      seriesId,
+      chapterId: seriesId + '-c3',
+      chapterNo: '3',
+      page,
+      pageOffset: 0.5,
+    });
+    await visit('a', new Date(2024, 6, 10, 9));
+    await visit('b', new Date(2024, 6, 10, 10));
+    await databaseService.positions.save(place('a', 7));
+    await databaseService.positions.save(place('b', 2));
+    const { state } = await openPage();
+
+    await state._deleteItem('b');
+    expect(await databaseService.positions.get('b')).toBeNull();
+    expect(await databaseService.positions.get('a')).toMatchObject(place('a', 7));
+    await state._undo.undo();
+    expect(await databaseService.positions.get('b')).toMatchObject(place('b', 2));
+
+    await state._clearHistory();
+    expect((await databaseService.positions.all()).size).toBe(0);
+    // A series read again before the undo keeps its newer place.
+    await databaseService.positions.save(place('a', 9));
+    await state._undo.undo();
+    expect(await databaseService.positions.get('a')).toMatchObject(place('a', 9));
+    expect(await databaseService.positions.get('b')).toMatchObject(place('b', 2));
+  });
+
   it('offers nothing for nothing deleted, and leaving the page makes a deletion final', async () => {
     const { state } = await openPage();
     await state._clearHistory();
@@ -327,6 +356,7 @@ describe('with the real database', () => {
         deleteHistoryItem: () => Promise.resolve(),
         clearHistory: () => Promise.resolve([]),
         restoreHistory: () => Promise.resolve(),
+        positions: databaseService.positions,
       },
     });
     state._mount();

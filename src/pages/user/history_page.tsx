@@ -35,7 +35,7 @@ export interface HistoryGroup {
 export interface HistoryPageServices {
   database: Pick<
     DatabaseService,
-    'getHistory' | 'deleteHistoryItem' | 'clearHistory' | 'restoreHistory'
+    'getHistory' | 'deleteHistoryItem' | 'clearHistory' | 'restoreHistory' | 'positions'
   >;
   /** Where each series was left: its chapter is the row's. */
   positions: PositionsReader;
@@ -101,7 +101,7 @@ export class _HistoryPageState extends ScreenState<object> {
     } catch {
       return;
     }
-    this._offerUndo(DELETED_ONE_MESSAGE, removed);
+    await this._offerUndo(DELETED_ONE_MESSAGE, removed);
     await this._loadHistory();
   }
 
@@ -113,12 +113,17 @@ export class _HistoryPageState extends ScreenState<object> {
     } catch {
       return;
     }
-    this._offerUndo(CLEARED_MESSAGE, removed);
+    await this._offerUndo(CLEARED_MESSAGE, removed);
     await this._loadHistory();
   }
 
-  _offerUndo(text: string, removed: readonly HistoryRow[]): void {
-    if (removed.length === 0 || !this.mounted) return;
+  async _offerUndo(text: string, removed: readonly HistoryRow[]): Promise<void> {
+    if (removed.length === 0) return;
+    // Where those series were left goes with their rows, and comes back with them.
+    const positions = await this.services.database.positions
+      .take(removed.map((row) => row.id))
+      .catch(() => []);
+    if (!this.mounted) return;
     this._undo.offer(text, async () => {
       try {
         await this.services.database.restoreHistory(removed);
@@ -126,6 +131,7 @@ export class _HistoryPageState extends ScreenState<object> {
         // The rows stay deleted; the list says so.
         return;
       }
+      await this.services.database.positions.restore(positions).catch(() => {});
       await this._loadHistory();
     });
   }
