@@ -105,6 +105,27 @@ huge('a zoomed page is decoded again at the zoomed size, and back at the old', a
   await expect.poll(size).toEqual([600, 800]);
 });
 
+huge(
+  'the reader zoomed by a double tap draws the pages on screen sharp at the zoom',
+  async ({ page }) => {
+    await openFrame(page);
+    const reader = await openReader(page);
+    const onScreen = reader.locator('.reader-page[data-page="1"]');
+    await expect(onScreen.locator('canvas[data-drawn]')).toBeVisible({ timeout: 30_000 });
+    const sizes = async () => (await drawnSizes(onScreen))[0]!;
+    await expect.poll(async () => (await sizes()).bitmap[0]).toBeGreaterThan(0);
+    const before = await sizes();
+    await reader.locator('.reader-strip').dblclick({ position: { x: 100, y: 200 } });
+    await expect(reader.locator('.reader-strip--zoomed')).toBeVisible();
+    // The box on screen is twice as wide now; its bitmap follows it, so nothing is upscaled.
+    await expect
+      .poll(async () => (await sizes()).bitmap[0])
+      .toBeGreaterThan(before.bitmap[0]! * 1.5);
+    const zoomed = await sizes();
+    expect(zoomed.bitmap[0]).toBeGreaterThanOrEqual(Math.floor(zoomed.box[0]! * 0.75));
+  },
+);
+
 const overBound = withPictures(8000, 8000);
 
 overBound('pages and covers of 64 MP fail as pictures and the app goes on', async ({ page }) => {

@@ -50,6 +50,7 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
   const pages: ReactNode[] = [];
   if (range !== null) {
     for (let i = range.first; i <= range.last; i++) {
+      const order = strip._loadOrderOf(i, visible);
       pages.push(
         <ReaderPage
           key={i}
@@ -59,7 +60,9 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
           url={strip._pageUrl(i)}
           top={layout.topOf(i)}
           height={layout.heightOf(i)}
-          order={strip._loadOrderOf(i, visible)}
+          order={order}
+          // Only the pages on screen are decoded at the strip's zoom; the rest keep the strip's width.
+          zoom={order === 0 ? zoom : 1}
         />,
       );
     }
@@ -102,6 +105,8 @@ export interface ReaderPageProps {
   height: number;
   /** 0 on screen, else how far from it (see `_loadOrderOf`). */
   order: number;
+  /** How much larger than its box the page is drawn: the strip's zoom while on screen, else 1. */
+  zoom: number;
 }
 
 /**
@@ -123,6 +128,7 @@ export function sameDrawing(a: ReaderPageProps, b: ReaderPageProps): boolean {
     a.url === b.url &&
     a.top === b.top &&
     a.height === b.height &&
+    a.zoom === b.zoom &&
     (a.order === 0) === (b.order === 0)
   );
 }
@@ -135,6 +141,7 @@ function ReaderPageView({
   top,
   height,
   order,
+  zoom,
 }: ReaderPageProps): ReactNode {
   return (
     <div className="reader-page" data-page={index + 1} style={{ top, height }}>
@@ -147,6 +154,7 @@ function ReaderPageView({
         surface="canvas"
         priority={order === 0 ? 'high' : 'low'}
         order={order}
+        zoom={zoom}
         keepLoading
         renderLoading={renderPageLoading}
         renderError={renderPageError}

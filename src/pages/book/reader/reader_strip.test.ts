@@ -248,6 +248,7 @@ describe('a built page', () => {
     top: 100,
     height: 300,
     order: 3,
+    zoom: 1,
   };
 
   it.each<[string, Partial<ReaderPageProps>, Partial<ReaderPageProps>, boolean]>([
@@ -258,6 +259,7 @@ describe('a built page', () => {
     ['its height', {}, { height: 600 }, false],
     ['its address', {}, { url: 'v' }, false],
     ['the strip built anew', {}, { generation: 2 }, false],
+    ['its zoom', { order: 0 }, { zoom: 2 }, false],
   ])('with a change of %s keeps its drawing: %s', (_, before, change, same) => {
     const from = { ...page, ...before };
     expect(sameDrawing(from, { ...from, ...change })).toBe(same);
