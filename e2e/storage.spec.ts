@@ -254,47 +254,63 @@ async function setFault(serverURL: string, fault: string | null): Promise<void> 
   expect(response.status).toBe(200);
 }
 
-test("the database engine waits for Home's covers, and a tap in the frame starts it at once", async ({
+/** Records the requests for the SQLite wasm of a context, from now on. */
+function watchEngine(page: Page): string[] {
+  const engine: string[] = [];
+  page.context().on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.wasm')) engine.push(request.url());
+  });
+  return engine;
+}
+
+async function agreeAtFirstStart(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('dialog').getByRole('button', { name: '同意' }).click();
+  await waitForFrame(page);
+}
+
+const homeCovers = (page: Page) => page.locator('[data-tab="首页"] [data-picture]');
+const shelfCount = (page: Page) =>
+  page.locator('[data-tab="我的"] [data-stat="我的书架"] .user-stat__count');
+
+test("a first start's database engine waits for Home's covers; a tap in the frame starts it at once", async ({
   page,
   context,
   server,
 }) => {
-  // A series on the shelf from an earlier start.
-  await openFrame(page);
-  await openSeriesDetail(page, SERIES.title);
-  await collectOpenSeries(page);
-  const engine: string[] = [];
-  context.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('.wasm')) engine.push(request.url());
-  });
-  const me = page.locator('[data-tab="我的"]');
-  const covers = page.locator('[data-tab="首页"] [data-picture]');
-
-  // The covers come again from the catalogue, not from the HTTP cache.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
+  const engine = watchEngine(page);
+  const covers = homeCovers(page);
   await setFault(server.url, 'cover:stall');
   try {
-    await page.reload();
     // The splash hold is over and the minor-mode notice closed, the covers are on their way.
-    await waitForFrame(page);
+    await agreeAtFirstStart(page);
     await expect(covers.first()).toHaveAttribute('data-picture', 'loading');
     expect(engine).toEqual([]);
-    // The Me tab reads its counts from the database the moment it is tapped.
+    // The Me tab's counts are read from the database the moment it is tapped.
     await page.getByRole('tab', { name: '我的' }).click();
-    await expect(me.locator('[data-stat="我的书架"] .user-stat__count')).toHaveText('1');
-    expect(engine).toHaveLength(1);
+    await expect.poll(() => engine.length).toBeGreaterThan(0);
+    await expect(shelfCount(page)).toHaveText('0');
+    await expect(covers.first()).toHaveAttribute('data-picture', 'loading');
+
+    // A later start has the engine in the browser's cache: it opens during the splash hold,
+    // whatever the covers do.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    engine.length = 0;
+    await page.reload();
+    await waitForFrame(page);
+    await expect.poll(() => engine.length).toBeGreaterThan(0);
     await expect(covers.first()).toHaveAttribute('data-picture', 'loading');
   } finally {
     await setFault(server.url, null);
   }
+});
 
-  // Untouched, the engine starts once the covers are in.
-  engine.length = 0;
-  await page.reload();
-  await waitForFrame(page);
-  await expect(covers.first()).toHaveAttribute('data-picture', 'loaded');
-  await expect.poll(() => engine.length).toBe(1);
+test('untouched, a first start opens the database once the covers are in', async ({ page }) => {
+  const engine = watchEngine(page);
+  await agreeAtFirstStart(page);
+  await expect(homeCovers(page).first()).toHaveAttribute('data-picture', 'loaded');
+  await expect.poll(() => engine.length).toBeGreaterThan(0);
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(me.locator('[data-stat="我的书架"] .user-stat__count')).toHaveText('1');
+  await expect(shelfCount(page)).toHaveText('0');
 });

@@ -147,10 +147,11 @@ describe('_SplashPageState', () => {
   });
 
   it.each([
-    ['the frame is put in place and its first screen settles', true],
-    ['the splash goes without the frame', false],
-  ])('holds the database engine until %s', async (_case, toFrame) => {
-    backend.data.set(FLAG_KEY, JSON.stringify({ t: 'bool', v: true }));
+    ['a first start: until the frame is in place and its first screen settles', 'first'],
+    ['a later start: at once, during the hold', 'later'],
+    ['a first start whose splash goes without consent or frame: then', 'gone'],
+  ] as const)('holds the database engine on %s', async (_case, kind) => {
+    if (kind === 'later') backend.data.set(FLAG_KEY, JSON.stringify({ t: 'bool', v: true }));
     const hold = vi.spyOn(databaseService, 'holdStartUntil').mockImplementation(() => {});
     const warmUp = vi.spyOn(databaseService, 'warmUp').mockResolvedValue();
     let settle: () => void = () => {};
@@ -161,20 +162,25 @@ describe('_SplashPageState', () => {
     let released = false;
     void hold.mock.calls[0]![0].then(() => (released = true));
     await vi.advanceTimersByTimeAsync(0);
-    // The warm-up is asked at once, behind the hold.
-    expect(warmUp).toHaveBeenCalledTimes(1);
-    if (toFrame) {
+    expect(released).toBe(kind === 'later');
+    if (kind === 'first') {
+      topDialog()!.press('同意');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // The warm-up is asked once consent is known, behind the hold.
+    expect(warmUp).toHaveBeenCalledTimes(kind === 'gone' ? 0 : 1);
+    expect(released).toBe(kind === 'later');
+    if (kind === 'gone') {
+      state._unmount();
+    } else {
       await vi.advanceTimersByTimeAsync(3000);
       expect(frameShown()).toBe(true);
       expect(settled).toHaveBeenCalledTimes(1);
       // The frame's arrival disposes the splash; that alone releases nothing.
       state._unmount();
       await vi.advanceTimersByTimeAsync(0);
-      expect(released).toBe(false);
+      expect(released).toBe(kind === 'later');
       settle();
-    } else {
-      state._unmount();
-      expect(settled).not.toHaveBeenCalled();
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(released).toBe(true);

@@ -39,7 +39,7 @@ export class _SplashPageState extends ScreenState<object> {
   private readonly firstFrame = new Promise<void>((resolve) => (this.firstFrameDrawn = resolve));
   private releaseDatabase: (() => void) | null = null;
 
-  /** `frameSettled`: when the database may start once the frame has been put in place. */
+  /** `frameSettled`: when a first start's database may start once the frame is in place. */
   constructor(
     widget: object,
     private readonly frameSettled: () => Promise<void> = frameSettledOrTouched,
@@ -48,7 +48,7 @@ export class _SplashPageState extends ScreenState<object> {
   }
 
   override initState(): void {
-    // Whatever reads the database from here on waits until the frame's first screen is in.
+    // On a first start, whatever reads the database waits until the frame's first screen is in.
     databaseService.holdStartUntil(new Promise((resolve) => (this.releaseDatabase = resolve)));
     // A failed fetch is tried again when the frame is drawn, which then shows its error state.
     fireAndForget(() => frameScreen.prefetch());
@@ -60,7 +60,12 @@ export class _SplashPageState extends ScreenState<object> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     // Left without the frame: nothing is held for it.
+    this._releaseDatabase();
+  }
+
+  private _releaseDatabase(): void {
     this.releaseDatabase?.();
+    this.releaseDatabase = null;
   }
 
   /** Called by the view once the splash screen has been drawn. */
@@ -86,6 +91,9 @@ export class _SplashPageState extends ScreenState<object> {
     }
     const agreed = SpUtils.getBool(PrefKeys.isPrivacyAgreed);
     if (agreed) {
+      // Not a first start: the engine is in the browser's cache, and opening it during the
+      // hold spares the first tap that needs it a cold start.
+      this._releaseDatabase();
       void UmengService.init();
       this._warmUpDatabase();
       this._initAds();
@@ -168,13 +176,11 @@ export class _SplashPageState extends ScreenState<object> {
     if (!this.mounted) return;
     const release = this.releaseDatabase;
     this.releaseDatabase = null;
-    if (release !== null) {
-      const frameIn = (): void => {
-        markFirstScreenIn();
-        release();
-      };
-      this.frameSettled().then(frameIn, frameIn);
-    }
+    const frameIn = (): void => {
+      markFirstScreenIn();
+      release?.();
+    };
+    this.frameSettled().then(frameIn, frameIn);
     replaceWithFrame();
   }
 }
