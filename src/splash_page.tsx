@@ -12,6 +12,7 @@ import { LauncherIcon } from './ui/icons';
 import { lazyScreen } from './ui/lazy_screen';
 import { appNavigator } from './ui/navigator';
 import { ScreenState, useScreenState } from './ui/screen_state';
+import { settlingFrame, whenSettled } from './ui/settling';
 import { fireAndForget } from './base/fire_and_forget';
 import { markFirstScreenIn } from './base/first_screen';
 import { SpUtils } from './utils/sp_utils';
@@ -185,10 +186,6 @@ export class _SplashPageState extends ScreenState<object> {
   }
 }
 
-/** What the frame shows while its first screen still loads: a first load, a picture. */
-const STILL_LOADING = '[aria-busy="true"], [data-picture="loading"]';
-/** A picture of the tab shown: before the catalogue answers, the first screen has none. */
-const SHOWN_PICTURE = '[data-tab]:not([inert]) [data-picture]';
 const INPUTS = ['pointerdown', 'keydown'] as const;
 
 /**
@@ -201,43 +198,16 @@ const INPUTS = ['pointerdown', 'keydown'] as const;
  */
 function frameSettledOrTouched(): Promise<void> {
   return new Promise((resolve) => {
-    let frame: Element | null = null;
-    let idle: number | null = null;
     const done = (): void => {
-      observer.disconnect();
-      if (idle !== null) cancelIdleCallback(idle);
-      for (const type of INPUTS) frame?.removeEventListener(type, done, true);
+      stopWatching();
+      for (const type of INPUTS) document.removeEventListener(type, touched, true);
       resolve();
     };
-    const loading = (): boolean =>
-      frame === null ||
-      frame.querySelector(SHOWN_PICTURE) === null ||
-      frame.querySelector(STILL_LOADING) !== null;
-    const check = (): void => {
-      if (frame === null) {
-        frame = document.querySelector('.main-frame');
-        for (const type of INPUTS) frame?.addEventListener(type, done, true);
-      }
-      if (idle !== null || loading()) return;
-      if (typeof requestIdleCallback !== 'function') return done();
-      // Something that starts loading meanwhile is a change, which checks again.
-      idle = requestIdleCallback(
-        () => {
-          idle = null;
-          if (!loading()) done();
-        },
-        { timeout: 2000 },
-      );
+    const touched = (event: Event): void => {
+      if (event.target instanceof Element && event.target.closest('.main-frame') !== null) done();
     };
-    const observer = new MutationObserver(check);
-    const attributeFilter = ['aria-busy', 'data-picture'];
-    observer.observe(document.body, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter,
-    });
-    check();
+    for (const type of INPUTS) document.addEventListener(type, touched, true);
+    const stopWatching = whenSettled(settlingFrame(document.body, '.main-frame'), done);
   });
 }
 

@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { prefetchPagesWhenSettled, type LinkHints, type SettlingScreen } from './lazy_pages';
+import { deferred } from '../base/deferred_testing';
+import { prefetchPagesWhenSettled, type LinkHints } from './lazy_pages';
 
-/** A screen the test settles by hand, an idle callback it runs by hand, and a counted prefetch. */
+/** A first screen the test lets in by hand, an idle callback it runs by hand, a counted prefetch. */
 function world(link?: LinkHints) {
-  let loading = 1;
-  let listener: (() => void) | null = null;
+  const firstScreen = deferred<void>();
   let idle: (() => void) | null = null;
   const counts = { prefetched: 0, idleAsked: 0, idleCancelled: 0 };
-  const screen: SettlingScreen = {
-    settled: () => loading === 0,
-    watch: (changed) => {
-      listener = changed;
-      return () => (listener = null);
-    },
-  };
-  const stop = prefetchPagesWhenSettled(screen, {
+  const stop = prefetchPagesWhenSettled(firstScreen.promise, {
     whenIdle: (run) => {
       counts.idleAsked++;
       idle = run;
@@ -32,11 +25,10 @@ function world(link?: LinkHints) {
   return {
     counts,
     stop,
-    watching: () => listener !== null,
-    /** Pictures start (+) or end (-); the screen reports the change as a mutation would. */
-    load: (delta: number) => {
-      loading += delta;
-      listener?.();
+    /** The first screen is in; resolves once the prefetch has heard of it. */
+    firstScreenIn: async () => {
+      firstScreen.resolve();
+      await firstScreen.promise;
     },
     runIdle: () => {
       const run = idle;
@@ -47,31 +39,14 @@ function world(link?: LinkHints) {
 }
 
 describe('prefetching the on-demand screens', () => {
-  it('waits for the first screen to settle, then for an idle browser, and fetches once', () => {
+  it('waits for the first screen, then for an idle browser, and fetches once', async () => {
     const w = world();
-    w.load(+2);
-    w.load(-1);
+    w.runIdle();
     expect(w.counts.idleAsked).toBe(0);
-    w.load(-2);
-    expect(w.counts.idleAsked).toBe(1);
-    // More changes while the idle callback is pending ask for no second one.
-    w.load(0);
+    await w.firstScreenIn();
     expect(w.counts.idleAsked).toBe(1);
     expect(w.counts.prefetched).toBe(0);
     w.runIdle();
-    expect(w.counts.prefetched).toBe(1);
-    expect(w.watching()).toBe(false);
-  });
-
-  it('waits again when a picture starts loading before the browser is idle', () => {
-    const w = world();
-    w.load(-1);
-    w.load(+1);
-    w.runIdle();
-    expect(w.counts.prefetched).toBe(0);
-    expect(w.watching()).toBe(true);
-    w.load(-1);
-    expect(w.counts.idleAsked).toBe(2);
     w.runIdle();
     expect(w.counts.prefetched).toBe(1);
   });
@@ -84,22 +59,24 @@ describe('prefetching the on-demand screens', () => {
     { link: { effectiveType: '3g' }, fetched: 0 },
     { link: { effectiveType: '2g' }, fetched: 0 },
     { link: { effectiveType: 'slow-2g' }, fetched: 0 },
-  ])('with the link $link fetches $fetched time(s)', ({ link, fetched }) => {
+  ])('with the link $link fetches $fetched time(s)', async ({ link, fetched }) => {
     const w = world(link);
-    w.load(-1);
+    await w.firstScreenIn();
     w.runIdle();
     expect(w.counts.prefetched).toBe(fetched);
-    expect(w.watching()).toBe(false);
   });
 
-  it('stopped (the frame gone) fetches nothing and cancels a pending idle callback', () => {
+  it('stopped (the frame gone) fetches nothing and cancels a pending idle callback', async () => {
+    const early = world();
+    early.stop();
+    await early.firstScreenIn();
+    expect(early.counts.idleAsked).toBe(0);
+
     const w = world();
-    w.load(-1);
+    await w.firstScreenIn();
     w.stop();
     expect(w.counts.idleCancelled).toBe(1);
-    expect(w.watching()).toBe(false);
     w.runIdle();
-    w.load(0);
     expect(w.counts.prefetched).toBe(0);
   });
 });

@@ -3,7 +3,9 @@
 // fetched once the first screen's pictures are in and the browser is idle (never on a slow link
 // or one that saves data), or at the first tap that opens one.
 
+import { firstScreenIn } from '../base/first_screen';
 import { lazyScreen } from '../ui/lazy_screen';
+import { browserIdle, type WhenIdle } from '../ui/settling';
 import { fireAndForget } from '../base/fire_and_forget';
 
 export const BookDetailScreen = lazyScreen(() =>
@@ -60,88 +62,46 @@ export interface LinkHints {
 /** Links on which code nobody asked for yet would take the place of pictures the user waits for. */
 const SLOW_LINKS: ReadonlySet<string> = new Set(['slow-2g', '2g', '3g']);
 
-/** A screen whose pictures and loads the prefetch waits for. */
-export interface SettlingScreen {
-  /** Nothing on it is loading: no picture is on its way and no part waits for its data. */
-  settled(): boolean;
-  /** Calls `changed` whenever that may have changed; gives the way to stop. */
-  watch(changed: () => void): () => void;
-}
-
 export interface PrefetchWorld {
-  /** Calls `idle` once the browser has nothing else to do; gives the way to cancel. */
-  whenIdle(idle: () => void): () => void;
+  whenIdle: WhenIdle;
   link(): LinkHints | undefined;
   prefetch(): Promise<unknown>;
 }
 
 export function defaultPrefetchWorld(): PrefetchWorld {
   return {
-    whenIdle: (idle) => {
-      if (typeof requestIdleCallback === 'function') {
-        const handle = requestIdleCallback(idle, { timeout: 2000 });
-        return () => cancelIdleCallback(handle);
-      }
-      const timer = setTimeout(idle, 200);
-      return () => clearTimeout(timer);
-    },
+    whenIdle: browserIdle,
     link: () => (navigator as { connection?: LinkHints }).connection,
     prefetch: prefetchPages,
   };
 }
 
 /**
- * Fetches the on-demand screens once the first screen has its pictures and the browser is idle,
- * so on a slow start the covers come before code; never on a link the browser says is slow or
- * is to save data, where each screen's code comes when it is first opened. Gives the way to stop.
+ * Fetches the on-demand screens once the start's first screen is in (its pictures arrived, or
+ * the user began to use it) and the browser is idle, so on a slow start the covers come before
+ * code; never on a link the browser says is slow or is to save data, where each screen's code
+ * comes when it is first opened. Gives the way to stop.
  */
 export function prefetchPagesWhenSettled(
-  screen: SettlingScreen,
+  firstScreen: Promise<void> = firstScreenIn,
   world: PrefetchWorld = defaultPrefetchWorld(),
 ): () => void {
+  let stopped = false;
   let cancelIdle: (() => void) | null = null;
-  let done = false;
-  const finish = (): void => {
-    done = true;
-    stopWatching();
-    const link = world.link();
-    if (link?.saveData === true || SLOW_LINKS.has(link?.effectiveType ?? '')) return;
-    fireAndForget(() => world.prefetch());
-  };
-  const check = (): void => {
-    if (done || cancelIdle !== null || !screen.settled()) return;
+  void firstScreen.then(() => {
+    if (stopped) return;
     cancelIdle = world.whenIdle(() => {
       cancelIdle = null;
-      // Something started loading meanwhile: its end is a change, which checks again.
-      if (screen.settled()) finish();
+      if (stopped) return;
+      stopped = true;
+      const link = world.link();
+      if (link?.saveData === true || SLOW_LINKS.has(link?.effectiveType ?? '')) return;
+      fireAndForget(() => world.prefetch());
     });
-  };
-  const stopWatching = screen.watch(check);
-  check();
+  });
   return () => {
-    done = true;
-    stopWatching();
+    stopped = true;
     cancelIdle?.();
     cancelIdle = null;
-  };
-}
-
-/**
- * The part of the page under `root` as a settling screen: settled while nothing in it is marked
- * busy (a first load's spinner) and no picture box in it is still loading (`data-picture`).
- */
-export function settlingElement(root: Element): SettlingScreen {
-  return {
-    settled: () => root.querySelector('[aria-busy="true"], [data-picture="loading"]') === null,
-    watch: (changed) => {
-      const observer = new MutationObserver(changed);
-      observer.observe(root, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ['aria-busy', 'data-picture'],
-      });
-      return () => observer.disconnect();
-    },
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { getSystemBars, type SystemBarStyle } from '../platform/system_bars';
 import { minorModeService } from '../services/minor_mode_service';
 import { DISCOVER_TAB, navigationService } from '../services/navigation_service';
@@ -15,7 +15,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { FRAME_BAR_STYLE } from './frame_bar_style';
 import { CategoryPage } from './category/category_page';
 import { HomePage } from './home/home_page';
-import { prefetchPagesWhenSettled, settlingElement } from './lazy_pages';
+import { prefetchPagesWhenSettled } from './lazy_pages';
 import { LocalPage } from './local/local_page';
 import { screenActions } from './screens';
 import { UserPage } from './user/user_page';
@@ -169,10 +169,9 @@ export function MainPage(): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [state]);
   // The screens a tap opens are fetched once the tabs' first pictures are in.
-  const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => prefetchPagesWhenSettled(settlingElement(frame.current!)), []);
+  useEffect(() => prefetchPagesWhenSettled(), []);
   return (
-    <div className="screen main-frame" ref={frame}>
+    <div className="screen main-frame">
       <div className="main-frame__tabs">
         {roots.map((root, index) => {
           const current = index === state.currentIndex;
