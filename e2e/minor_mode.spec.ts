@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import {
   agreeBeforeStart,
@@ -132,7 +133,11 @@ test.describe('minor-mode page', () => {
     const stored = await page.evaluate(() => window.orvaneTest!.minorModeState());
     expect(stored.enabled).toBe(true);
     expect(stored.pinRecord).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
-    expect(stored.pinRecord).not.toContain(PIN);
+    // Salt and digest are random-looking hex, which may hold the PIN's four digits by chance;
+    // what must never be there is the PIN as a field of its own, or its bare unsalted digest.
+    const [, digest] = stored.pinRecord.split(':');
+    expect(stored.pinRecord.split(':')).not.toContain(PIN);
+    expect(digest).not.toBe(createHash('sha256').update(PIN).digest('hex'));
 
     // A new start: no suggestion, and the tab stays closed.
     await page.reload();
