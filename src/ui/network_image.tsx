@@ -24,7 +24,9 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  clearCanvas,
   loadPicture,
+  paintCanvas,
   type DrawSize,
   type LoadedPicture,
   type PictureLoad,
@@ -67,6 +69,11 @@ export interface NetworkImageProps {
    * than 1: each takes zoom² times the pixels.
    */
   zoom?: number;
+  /**
+   * The box's width in CSS pixels, when the caller knows it from its own layout: the size the
+   * picture is decoded at is then worked out without laying the page out.
+   */
+  boxWidth?: number;
 }
 
 /** One address with its header map, kept as one value while neither changes. */
@@ -113,6 +120,8 @@ interface DrawTarget {
   /** Pictures are always drawn on the canvas (else only those too large for an <img>). */
   readonly canvasAlways: boolean;
   readonly zoom: { current: number };
+  /** The box's width in CSS pixels, when the view was told it (no layout read then). */
+  readonly boxWidth: { current: number | undefined };
 }
 
 /**
@@ -124,7 +133,8 @@ function drawSizeOf(target: DrawTarget): DrawSize {
   const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
   const scale = ratio * target.zoom.current;
   const box = target.box.current;
-  const width = box?.clientWidth ?? 0;
+  const known = target.boxWidth.current;
+  const width = known ?? box?.clientWidth ?? 0;
   const height = target.canvasAlways ? 0 : (box?.clientHeight ?? 0);
   if (width === 0) return { width: Math.ceil((globalThis.innerWidth || 1080) * scale) };
   return height === 0
@@ -206,8 +216,7 @@ function startSession(
   const draw = (picture: LoadedPicture): void => {
     const zoom = target.zoom.current;
     session.drawnZoom = zoom;
-    drawOnCanvas(picture, drawSizeOf(target), target, () => session.active).then((canvas) => {
-      session.drawnOn = canvas;
+    drawOnCanvas(picture, drawSizeOf(target), target, session).then((canvas) => {
       if (canvas === null) return;
       show({ request, status: 'canvas', drawn: true });
       // Zoomed while it was decoding: drawn again at the size asked now.
@@ -235,6 +244,7 @@ function endSession(session: Session): void {
   session.controller.abort();
   session.picture?.release();
   if (session.drawnOn !== null) releaseCanvas(session.drawnOn);
+  session.drawnOn = null;
 }
 
 /** Loads the picture of `request` while the caller shows it. */
@@ -304,7 +314,8 @@ function redraw(session: Session, size: DrawSize): void {
   if (picture === null || drawnOn === null) return;
   picture.decode(size).then(
     (bitmap) => {
-      if (session.active && session.drawnOn === drawnOn) handOver(drawnOn, bitmap);
+      // A picture that fails to draw larger keeps the one it has.
+      if (session.active && session.drawnOn === drawnOn) paintCanvas(drawnOn, bitmap).catch(noop);
       else bitmap.close();
     },
     // The picture on the canvas stays; a failure to decode it larger changes nothing.
@@ -312,52 +323,39 @@ function redraw(session: Session, size: DrawSize): void {
   );
 }
 
-/** Hands the bitmap to the canvas, which takes its size; no pixel is copied. */
-function handOver(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  // Drawing the bitmap would copy all its pixels on the main thread, a long task for a large
-  // page on a slow phone.
-  const renderer = canvas.getContext('bitmaprenderer');
-  if (renderer !== null) renderer.transferFromImageBitmap(bitmap);
-  else {
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-  }
-}
+const noop = (): void => undefined;
 
 /**
- * Decodes the picture off the main thread at `size` and hands the bitmap to the canvas, which is
- * shown and marked `data-drawn`; gives the canvas, or null when the view left meanwhile.
+ * Decodes the picture off the main thread at `size` and hands the bitmap to the canvas (the
+ * session's from then on), which is shown and marked `data-drawn` once it is drawn; gives the
+ * canvas, or null when the view left meanwhile.
  */
 async function drawOnCanvas(
   picture: LoadedPicture,
   size: DrawSize,
   target: DrawTarget,
-  live: () => boolean,
+  session: Session,
 ): Promise<HTMLCanvasElement | null> {
   const bitmap = await picture.decode(size);
   const canvas = target.canvas.current;
-  if (!live() || canvas === null) {
+  if (!session.active || canvas === null) {
     bitmap.close();
     return null;
   }
-  const natural = picture.size ?? bitmap;
-  handOver(canvas, bitmap);
+  // Read before the bitmap is handed over, which empties it.
+  const natural = picture.size ?? { width: bitmap.width, height: bitmap.height };
+  session.drawnOn = canvas;
+  await paintCanvas(canvas, bitmap);
+  if (!session.active) return null;
   canvas.style.display = 'block';
   canvas.dataset.drawn = 'true';
   target.onDrawn.current?.(natural.width, natural.height);
   return canvas;
 }
 
-/**
- * Gives back a canvas' pixels at once, whenever the element itself is collected. The size goes
- * to zero first: letting go of the bitmap on a full-sized canvas would fill a new one as large.
- */
+/** Gives back a canvas' pixels at once, whenever the element itself is collected. */
 function releaseCanvas(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  clearCanvas(canvas);
   canvas.style.display = 'none';
   delete canvas.dataset.drawn;
 }
@@ -370,12 +368,15 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const zoomRef = useRef(zoom);
+  const boxWidthRef = useRef(props.boxWidth);
+  boxWidthRef.current = props.boxWidth;
   const [target] = useState<DrawTarget>(() => ({
     box: boxRef,
     canvas: canvasRef,
     onDrawn: onLoadRef,
     canvasAlways: surface === 'canvas',
     zoom: zoomRef,
+    boxWidth: boxWidthRef,
   }));
   const { priority, order, keepLoading } = props;
   const [shown, setShown, session] = usePicture(request, { priority, order, keepLoading }, target);

@@ -5,6 +5,7 @@
 
 import { capability } from '../capability';
 import { HttpStatusError } from '../http';
+import { CanvasPainter } from './painter';
 
 /** Bytes received so far, and the whole size when the answer says it. */
 export type ProgressListener = (received: number, total: number | null) => void;
@@ -147,6 +148,27 @@ export class PictureTooManyPixelsError extends Error {
 }
 
 const slot = capability<PictureLoader>('picture loader');
+
+/** Draws in the page until the web start-up installs one with a worker. */
+let painter = new CanvasPainter(null);
+
+export function setCanvasPainter(next: CanvasPainter): void {
+  painter = next;
+}
+
+/**
+ * Puts a decoded picture on a canvas, which takes the bitmap and its size; resolves once it is
+ * drawn. The canvas is drawn from a worker where the browser allows it, so from then on only
+ * `paintCanvas` and `clearCanvas` may change it.
+ */
+export function paintCanvas(canvas: HTMLCanvasElement, bitmap: ImageBitmap): Promise<void> {
+  return painter.draw(canvas, bitmap);
+}
+
+/** Gives back a canvas' pixels at once; it may be painted on again. */
+export function clearCanvas(canvas: HTMLCanvasElement): void {
+  painter.clear(canvas);
+}
 
 export function setPictureLoader(next: PictureLoader | null): void {
   slot.set(next);

@@ -4,11 +4,12 @@
 import type { HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import { browserDecode } from './decode';
-import { setPictureLoader, type DrawSize } from './index';
+import { setCanvasPainter, setPictureLoader, type DrawSize } from './index';
 import { createScheduledPictureLoader, type ScheduledPictureLoader } from './loader';
 import type { SchedulerOptions } from './loader_options';
 import { browserObjectUrls } from './memory_cache';
 import { WorkerFetcher } from './page_side';
+import { CanvasPainter, type PainterWorker } from './painter';
 import { inlineFetcher, type PictureFetcher } from './transfer';
 
 export type { ObjectUrls } from './memory_cache';
@@ -23,6 +24,10 @@ export type WebPictureLoader = ScheduledPictureLoader;
 
 function createPictureWorker(): Worker {
   return new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module' });
+}
+
+function createPainterWorker(): PainterWorker {
+  return new Worker(new URL('./painter_entry.ts', import.meta.url), { type: 'module' });
 }
 
 /** In a worker where the platform has them, else in the page. */
@@ -57,4 +62,7 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
 
 export function installWebPictureLoader(options: WebPictureLoaderOptions = {}): void {
   setPictureLoader(createWebPictureLoader(options));
+  const painter = new CanvasPainter(typeof Worker === 'function' ? createPainterWorker : null);
+  painter.start();
+  setCanvasPainter(painter);
 }

@@ -60,6 +60,7 @@ export function _buildPageView(strip: PageStripSource): ReactNode {
           url={strip._pageUrl(i)}
           top={layout.topOf(i)}
           height={layout.heightOf(i)}
+          width={layout.width}
           order={order}
           // Only the pages on screen are decoded at the strip's zoom; the rest keep the strip's width.
           zoom={order === 0 ? zoom : 1}
@@ -103,6 +104,8 @@ export interface ReaderPageProps {
   url: string;
   top: number;
   height: number;
+  /** The strip's width, which every page's box has. */
+  width: number;
   /** 0 on screen, else how far from it (see `_loadOrderOf`). */
   order: number;
   /** How much larger than its box the page is drawn: the strip's zoom while on screen, else 1. */
@@ -128,6 +131,7 @@ export function sameDrawing(a: ReaderPageProps, b: ReaderPageProps): boolean {
     a.url === b.url &&
     a.top === b.top &&
     a.height === b.height &&
+    a.width === b.width &&
     a.zoom === b.zoom &&
     (a.order === 0) === (b.order === 0)
   );
@@ -140,6 +144,7 @@ function ReaderPageView({
   url,
   top,
   height,
+  width,
   order,
   zoom,
 }: ReaderPageProps): ReactNode {
@@ -150,6 +155,7 @@ function ReaderPageView({
         headers={events._pageHeaders}
         width="100%"
         height="100%"
+        boxWidth={width}
         alt={'第' + (index + 1) + '页'}
         surface="canvas"
         priority={order === 0 ? 'high' : 'low'}

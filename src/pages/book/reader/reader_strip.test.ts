@@ -247,6 +247,7 @@ describe('a built page', () => {
     url: 'u',
     top: 100,
     height: 300,
+    width: 390,
     order: 3,
     zoom: 1,
   };
@@ -257,6 +258,7 @@ describe('a built page', () => {
     ['from off screen to on it', {}, { order: 0 }, false],
     ['its place', {}, { top: 400 }, false],
     ['its height', {}, { height: 600 }, false],
+    ['the strip width', {}, { width: 412 }, false],
     ['its address', {}, { url: 'v' }, false],
     ['the strip built anew', {}, { generation: 2 }, false],
     ['its zoom', { order: 0 }, { zoom: 2 }, false],
