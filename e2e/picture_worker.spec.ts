@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { SERIES } from '../server/catalogue.mjs';
 import { expect, openFrame, openSeriesDetail, test, topScreen } from './fixtures';
 
@@ -43,4 +44,50 @@ test('when the worker cannot start, pictures come through the page', async ({ pa
   expect(inPage.filter((url) => /\/pages\/1$/.test(url))).toHaveLength(1);
   expect(inPage.some((url) => url.includes('/covers/'))).toBe(true);
   await expect(topScreen(page).locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
+});
+
+/**
+ * How the first page's canvas is drawn: 'worker' when the page gave its control away (the page
+ * can no longer draw on it), 'page' when the page draws it itself.
+ */
+function firstPageDrawer(page: Page): Promise<string> {
+  return topScreen(page)
+    .locator('.reader-page canvas[data-drawn]')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      try {
+        return canvas.getContext('bitmaprenderer') === null ? 'none' : 'page';
+      } catch {
+        return 'worker';
+      }
+    });
+}
+
+/** The first page's drawing as the screen shows it: how many colours a row of it has. */
+async function shownColours(page: Page): Promise<number> {
+  const box = await topScreen(page).locator('.reader-page[data-page="1"]').boundingBox();
+  const shot = await page.screenshot({
+    clip: { x: box!.x, y: box!.y + box!.height / 2, width: box!.width, height: 1 },
+  });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const colours = new Set<number>();
+  for (let at = 0; at < data.length; at += info.channels) colours.add(data.readUIntBE(at, 3));
+  return colours.size;
+}
+
+test('reader pages are drawn from the painter worker, and the screen shows them', async ({
+  page,
+}) => {
+  await readFirstChapter(page);
+  expect(page.workers().some((w) => /painter_entry/.test(w.url()))).toBe(true);
+  expect(await firstPageDrawer(page)).toBe('worker');
+  // A drawn page, not a blank or a flat placeholder.
+  await expect.poll(() => shownColours(page)).toBeGreaterThan(8);
+});
+
+test('when the painter worker cannot start, pages are drawn in the page', async ({ page }) => {
+  await page.route(/\/painter_entry-[^/]*\.js$/, (route) => route.abort());
+  await readFirstChapter(page);
+  expect(await firstPageDrawer(page)).toBe('page');
+  await expect.poll(() => shownColours(page)).toBeGreaterThan(8);
 });

@@ -14,8 +14,9 @@ export type ToPainter =
   /** The canvas element is gone. */
   | { type: 'forget'; id: number };
 
-/** Messages from it: a drawing is on its canvas (or could not be made). */
+/** Messages from it: it has started; a drawing is on its canvas (or could not be made). */
 export type FromPainter =
+  | { type: 'ready' }
   | { type: 'drawn'; id: number; seq: number }
   | { type: 'failed'; id: number; seq: number; message: string };
 
@@ -66,6 +67,11 @@ export function clearInPage(canvas: HTMLCanvasElement): void {
 
 export class CanvasPainter {
   private worker: PainterWorker | null = null;
+  /**
+   * The worker said it runs. Until then canvases are drawn in the page: one handed to a worker
+   * whose script never loads could not be drawn at all.
+   */
+  private ready = false;
   private broken = false;
   private nextId = 1;
   private nextSeq = 1;
@@ -119,7 +125,8 @@ export class CanvasPainter {
   private attach(canvas: HTMLCanvasElement): number | null {
     const worker = this.ensure();
     // Older browsers cannot hand a canvas over; a canvas already drawn on in the page throws.
-    if (worker === null || typeof canvas.transferControlToOffscreen !== 'function') return null;
+    if (worker === null || !this.ready) return null;
+    if (typeof canvas.transferControlToOffscreen !== 'function') return null;
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();
@@ -158,6 +165,10 @@ export class CanvasPainter {
   }
 
   private receive(message: FromPainter): void {
+    if (message.type === 'ready') {
+      this.ready = true;
+      return;
+    }
     this.settle(message.seq, message.type === 'failed' ? new Error(message.message) : null);
   }
 
@@ -182,6 +193,7 @@ export class CanvasPainter {
   private stop(error: Error): void {
     this.worker?.terminate();
     this.worker = null;
+    this.ready = false;
     this.broken = true;
     const waiting = [...this.drawings.values()];
     this.drawings.clear();

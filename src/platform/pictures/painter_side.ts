@@ -10,6 +10,7 @@ export interface PainterScope {
 
 export function servePainting(scope: PainterScope): void {
   const canvases = new Map<number, OffscreenCanvas>();
+  scope.postMessage({ type: 'ready' });
   scope.addEventListener('message', ({ data }) => {
     switch (data.type) {
       case 'attach':

@@ -40,8 +40,19 @@ function defaultFetcher(): PictureFetcher {
   return fetcher;
 }
 
-/** The screen's width in device pixels, which no picture of the app is drawn wider than. */
-function screenWidth(): DrawSize | undefined {
+/**
+ * The screen's width in device pixels, which no picture of the app is drawn wider than. Read once
+ * and again after each resize: reading the window's width lays out the page when anything changed
+ * since the last frame, and pictures are asked for in the middle of a scroll.
+ */
+function screenWidthReader(): () => DrawSize | undefined {
+  if (typeof addEventListener !== 'function') return readScreenWidth;
+  let known: DrawSize | undefined | null = null;
+  addEventListener('resize', () => (known = null));
+  return () => (known === null ? (known = readScreenWidth()) : known);
+}
+
+function readScreenWidth(): DrawSize | undefined {
   if (typeof innerWidth !== 'number' || !(innerWidth > 0)) return undefined;
   const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
   return { width: Math.ceil(innerWidth * ratio) };
@@ -56,7 +67,7 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
       options.fetcher ?? (transport !== undefined ? inlineFetcher(transport) : defaultFetcher()),
     objectUrls: options.objectUrls ?? browserObjectUrls,
     decodeBitmap: options.decodeBitmap ?? browserDecode,
-    defaultDrawSize: options.defaultDrawSize ?? screenWidth,
+    defaultDrawSize: options.defaultDrawSize ?? screenWidthReader(),
   });
 }
 

@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CanvasPainter, type FromPainter, type PainterWorker, type ToPainter } from './painter';
+import { servePainting, type PainterScope } from './painter_side';
+
+/** A bitmap of `width` × `height` that records being closed. */
+function bitmap(width: number, height: number) {
+  return { width, height, close: vi.fn() } as unknown as ImageBitmap & { close: () => void };
+}
+
+/** A canvas of the page: its size, its bitmap renderer, and whether it gave its control away. */
+function pageCanvas(options: { transferable?: boolean } = {}) {
+  const renderer = { transferFromImageBitmap: vi.fn() };
+  const offscreen = { marker: 'offscreen' };
+  const canvas = {
+    width: 300,
+    height: 150,
+    transferred: false,
+    hasContext: false,
+    getContext: vi.fn(() => {
+      canvas.hasContext = true;
+      return renderer;
+    }),
+    // As in the browser: a canvas with a context of its own cannot give its control away.
+    transferControlToOffscreen:
+      options.transferable === false
+        ? undefined
+        : vi.fn(() => {
+            if (canvas.hasContext) throw new DOMException('has a context', 'InvalidStateError');
+            canvas.transferred = true;
+            return offscreen;
+          }),
+  };
+  return { canvas, element: canvas as unknown as HTMLCanvasElement, renderer, offscreen };
+}
+
+/** A worker stand-in that records what it is sent and answers when told. */
+function fakeWorker() {
+  const sent: { message: ToPainter; transfer: Transferable[] }[] = [];
+  const worker: PainterWorker = {
+    postMessage: (message, transfer) => sent.push({ message, transfer }),
+    onmessage: null,
+    onerror: null,
+    terminate: vi.fn(),
+  };
+  const answer = (message: FromPainter) =>
+    worker.onmessage?.({ data: message } as MessageEvent<FromPainter>);
+  const fail = () => worker.onerror?.({ preventDefault: () => undefined } as ErrorEvent);
+  return { worker, sent, answer, fail };
+}
+
+/** A painter over a fake worker, with frames run by hand. */
+function painterWorld() {
+  const w = fakeWorker();
+  const frames: (() => void)[] = [];
+  const painter = new CanvasPainter(
+    () => w.worker,
+    (then) => frames.push(then),
+  );
+  painter.start();
+  const runFrame = () => frames.splice(0).forEach((f) => f());
+  return { ...w, painter, frames, runFrame };
+}
+
+async function settled(promise: Promise<unknown>): Promise<string> {
+  return Promise.race([
+    promise.then(
+      () => 'drawn',
+      (error: Error) => 'failed: ' + error.message,
+    ),
+    new Promise<string>((resolve) => setTimeout(() => resolve('waiting'), 0)),
+  ]);
+}
+
+describe('the painter', () => {
+  it('draws in the page until its worker says it runs, and such a canvas stays in the page', async () => {
+    const w = painterWorld();
+    const c = pageCanvas();
+    await w.painter.draw(c.element, bitmap(780, 1170));
+    expect([
+      c.canvas.width,
+      c.canvas.height,
+      c.renderer.transferFromImageBitmap.mock.calls.length,
+    ]).toEqual([780, 1170, 1]);
+    w.answer({ type: 'ready' });
+    await w.painter.draw(c.element, bitmap(780, 1000));
+    expect(c.canvas.transferred).toBe(false);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('hands a canvas to the worker once, then sends it every bitmap', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const c = pageCanvas();
+    const first = bitmap(780, 1170);
+    const drawing = w.painter.draw(c.element, first);
+    w.painter.draw(c.element, bitmap(1560, 2340)).catch(() => undefined);
+    expect(w.sent.map((s) => s.message.type)).toEqual(['attach', 'draw', 'draw']);
+    expect(w.sent[0]!.transfer).toEqual([c.offscreen]);
+    expect(w.sent[1]!.transfer).toEqual([first]);
+    expect(c.canvas.transferred).toBe(true);
+    const { id, seq } = w.sent[1]!.message as { id: number; seq: number };
+    w.answer({ type: 'drawn', id, seq });
+    // The canvas has not shown the drawing's size yet: the drawing waits for it, frame by frame.
+    expect(await settled(drawing)).toBe('waiting');
+    w.runFrame();
+    expect(await settled(drawing)).toBe('waiting');
+    c.canvas.width = 780;
+    c.canvas.height = 1170;
+    w.runFrame();
+    expect(await settled(drawing)).toBe('drawn');
+  });
+
+  it('counts a drawing done after a few frames even when the canvas never shows its size', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const c = pageCanvas();
+    const drawing = w.painter.draw(c.element, bitmap(10, 10));
+    const { id, seq } = w.sent[1]!.message as { id: number; seq: number };
+    w.answer({ type: 'drawn', id, seq });
+    for (let frame = 0; frame < 20 && (await settled(drawing)) === 'waiting'; frame++) w.runFrame();
+    expect(await settled(drawing)).toBe('drawn');
+  });
+
+  it('draws in the page when the browser cannot hand a canvas over', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const c = pageCanvas({ transferable: false });
+    await w.painter.draw(c.element, bitmap(20, 30));
+    expect([c.canvas.width, c.canvas.height]).toEqual([20, 30]);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('gives back pixels where the canvas is drawn', async () => {
+    const w = painterWorld();
+    const inPage = pageCanvas();
+    await w.painter.draw(inPage.element, bitmap(20, 30));
+    w.painter.clear(inPage.element);
+    expect([inPage.canvas.width, inPage.canvas.height]).toEqual([0, 0]);
+    w.answer({ type: 'ready' });
+    const handed = pageCanvas();
+    void w.painter.draw(handed.element, bitmap(20, 30));
+    w.painter.clear(handed.element);
+    expect(w.sent.at(-1)!.message).toEqual({ type: 'clear', id: 1 });
+  });
+
+  it('fails a drawing the worker could not make', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const drawing = w.painter.draw(pageCanvas().element, bitmap(20, 30));
+    const { id, seq } = w.sent[1]!.message as { id: number; seq: number };
+    w.answer({ type: 'failed', id, seq, message: 'No bitmap renderer' });
+    expect(await settled(drawing)).toBe('failed: No bitmap renderer');
+  });
+
+  it('once its worker stops: drawings in flight and on handed canvases fail, new canvases draw in the page', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const handed = pageCanvas();
+    const inFlight = w.painter.draw(handed.element, bitmap(20, 30));
+    w.fail();
+    expect(await settled(inFlight)).toBe('failed: The painter stopped');
+    const late = bitmap(20, 30);
+    expect(await settled(w.painter.draw(handed.element, late))).toBe('failed: The painter stopped');
+    expect(late.close).toHaveBeenCalled();
+    const fresh = pageCanvas();
+    await w.painter.draw(fresh.element, bitmap(40, 50));
+    expect([fresh.canvas.width, fresh.canvas.transferred]).toEqual([40, false]);
+    expect(w.worker.terminate).toHaveBeenCalled();
+  });
+});
+
+describe("the painter worker's side", () => {
+  function workerWorld() {
+    const posted: FromPainter[] = [];
+    let listener: ((event: MessageEvent<ToPainter>) => void) | null = null;
+    const scope: PainterScope = {
+      postMessage: (message) => posted.push(message),
+      addEventListener: (_, l) => (listener = l),
+    };
+    servePainting(scope);
+    const send = (message: ToPainter) => listener!({ data: message } as MessageEvent<ToPainter>);
+    return { posted, send };
+  }
+
+  function offscreen() {
+    const renderer = { transferFromImageBitmap: vi.fn() };
+    const canvas = { width: 300, height: 150, getContext: vi.fn(() => renderer) };
+    return { canvas, renderer, element: canvas as unknown as OffscreenCanvas };
+  }
+
+  it('says it runs, draws each bitmap at its size and gives pixels back', () => {
+    const w = workerWorld();
+    const o = offscreen();
+    w.send({ type: 'attach', id: 1, canvas: o.element });
+    const b = bitmap(780, 1170);
+    w.send({ type: 'draw', id: 1, seq: 5, bitmap: b });
+    expect([o.canvas.width, o.canvas.height]).toEqual([780, 1170]);
+    expect(o.renderer.transferFromImageBitmap).toHaveBeenCalledWith(b);
+    w.send({ type: 'clear', id: 1 });
+    expect([o.canvas.width, o.canvas.height]).toEqual([0, 0]);
+    expect(o.renderer.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
+    expect(w.posted).toEqual([{ type: 'ready' }, { type: 'drawn', id: 1, seq: 5 }]);
+  });
+
+  it('fails a drawing for a canvas it does not hold, or no longer, and closes its bitmap', () => {
+    const w = workerWorld();
+    w.send({ type: 'attach', id: 1, canvas: offscreen().element });
+    w.send({ type: 'forget', id: 1 });
+    const b = bitmap(10, 10);
+    w.send({ type: 'draw', id: 1, seq: 2, bitmap: b });
+    w.send({ type: 'draw', id: 9, seq: 3, bitmap: bitmap(10, 10) });
+    expect(b.close).toHaveBeenCalled();
+    expect(w.posted.slice(1).map((m) => m.type)).toEqual(['failed', 'failed']);
+  });
+});
