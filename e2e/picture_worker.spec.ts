@@ -47,27 +47,36 @@ test('when the worker cannot start, pictures come through the page', async ({ pa
 });
 
 /**
- * How the first page's canvas is drawn: 'worker' when the page gave its control away (the page
- * can no longer draw on it), 'page' when the page draws it itself.
+ * How each drawn page of the strip is drawn, by page number: 'worker' when the page gave its
+ * canvas' control away (the page can no longer draw on it), 'page' when the page draws it itself.
  */
-function firstPageDrawer(page: Page): Promise<string> {
+function drawers(page: Page): Promise<Record<string, string>> {
   return topScreen(page)
-    .locator('.reader-page canvas[data-drawn]')
-    .first()
-    .evaluate((canvas: HTMLCanvasElement) => {
-      try {
-        return canvas.getContext('bitmaprenderer') === null ? 'none' : 'page';
-      } catch {
-        return 'worker';
-      }
-    });
+    .locator('.reader-page:has(canvas[data-drawn])')
+    .evaluateAll((pages) =>
+      Object.fromEntries(
+        pages.map((box) => {
+          const canvas = box.querySelector('canvas')!;
+          try {
+            return [
+              box.getAttribute('data-page'),
+              canvas.getContext('bitmaprenderer') ? 'page' : 'none',
+            ];
+          } catch {
+            return [box.getAttribute('data-page'), 'worker'];
+          }
+        }),
+      ),
+    );
 }
 
-/** The first page's drawing as the screen shows it: how many colours a row of it has. */
-async function shownColours(page: Page): Promise<number> {
-  const box = await topScreen(page).locator('.reader-page[data-page="1"]').boundingBox();
+/** Page `n` of the strip as the screen shows it: how many colours a row of it has. */
+async function shownColours(page: Page, n: number): Promise<number> {
+  const pageBox = topScreen(page).locator(`.reader-page[data-page="${n}"]`);
+  await pageBox.scrollIntoViewIfNeeded();
+  const box = await pageBox.boundingBox();
   const shot = await page.screenshot({
-    clip: { x: box!.x, y: box!.y + box!.height / 2, width: box!.width, height: 1 },
+    clip: { x: box!.x, y: Math.max(0, box!.y) + 40, width: box!.width, height: 1 },
   });
   const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
   const colours = new Set<number>();
@@ -75,19 +84,20 @@ async function shownColours(page: Page): Promise<number> {
   return colours.size;
 }
 
-test('reader pages are drawn from the painter worker, and the screen shows them', async ({
+test('pages built ahead of the screen are drawn from the painter worker, and show when scrolled to', async ({
   page,
 }) => {
   await readFirstChapter(page);
   expect(page.workers().some((w) => /painter_entry/.test(w.url()))).toBe(true);
-  expect(await firstPageDrawer(page)).toBe('worker');
+  // The page on screen is drawn in the page, the quicker way for a picture someone waits for.
+  await expect.poll(() => drawers(page)).toMatchObject({ '1': 'page', '3': 'worker' });
   // A drawn page, not a blank or a flat placeholder.
-  await expect.poll(() => shownColours(page)).toBeGreaterThan(8);
+  await expect.poll(() => shownColours(page, 3)).toBeGreaterThan(8);
 });
 
 test('when the painter worker cannot start, pages are drawn in the page', async ({ page }) => {
   await page.route(/\/painter_entry-[^/]*\.js$/, (route) => route.abort());
   await readFirstChapter(page);
-  expect(await firstPageDrawer(page)).toBe('page');
-  await expect.poll(() => shownColours(page)).toBeGreaterThan(8);
+  await expect.poll(() => drawers(page)).toMatchObject({ '1': 'page', '3': 'page' });
+  await expect.poll(() => shownColours(page, 3)).toBeGreaterThan(8);
 });

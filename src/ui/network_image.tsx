@@ -122,6 +122,8 @@ interface DrawTarget {
   readonly zoom: { current: number };
   /** The box's width in CSS pixels, when the view was told it (no layout read then). */
   readonly boxWidth: { current: number | undefined };
+  /** The view's priority now: a 'high' picture is on screen and waited for. */
+  readonly priority: { current: PictureLoadOptions['priority'] };
 }
 
 /**
@@ -345,7 +347,7 @@ async function drawOnCanvas(
   // Read before the bitmap is handed over, which empties it.
   const natural = picture.size ?? { width: bitmap.width, height: bitmap.height };
   session.drawnOn = canvas;
-  await paintCanvas(canvas, bitmap);
+  await paintCanvas(canvas, bitmap, target.priority.current === 'high');
   if (!session.active) return null;
   canvas.style.display = 'block';
   canvas.dataset.drawn = 'true';
@@ -370,6 +372,8 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
   const zoomRef = useRef(zoom);
   const boxWidthRef = useRef(props.boxWidth);
   boxWidthRef.current = props.boxWidth;
+  const priorityRef = useRef(props.priority);
+  priorityRef.current = props.priority;
   const [target] = useState<DrawTarget>(() => ({
     box: boxRef,
     canvas: canvasRef,
@@ -377,6 +381,7 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
     canvasAlways: surface === 'canvas',
     zoom: zoomRef,
     boxWidth: boxWidthRef,
+    priority: priorityRef,
   }));
   const { priority, order, keepLoading } = props;
   const [shown, setShown, session] = usePicture(request, { priority, order, keepLoading }, target);

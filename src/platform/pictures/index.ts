@@ -159,10 +159,15 @@ export function setCanvasPainter(next: CanvasPainter): void {
 /**
  * Puts a decoded picture on a canvas, which takes the bitmap and its size; resolves once it is
  * drawn. The canvas is drawn from a worker where the browser allows it, so from then on only
- * `paintCanvas` and `clearCanvas` may change it.
+ * `paintCanvas` and `clearCanvas` may change it; an `urgent` first drawing (a picture on screen
+ * that someone waits for) is made in the page, the quicker way onto the screen.
  */
-export function paintCanvas(canvas: HTMLCanvasElement, bitmap: ImageBitmap): Promise<void> {
-  return painter.draw(canvas, bitmap);
+export function paintCanvas(
+  canvas: HTMLCanvasElement,
+  bitmap: ImageBitmap,
+  urgent = false,
+): Promise<void> {
+  return painter.draw(canvas, bitmap, urgent);
 }
 
 /** Gives back a canvas' pixels at once; it may be painted on again. */

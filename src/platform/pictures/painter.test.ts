@@ -110,6 +110,18 @@ describe('the painter', () => {
     expect(await settled(drawing)).toBe('drawn');
   });
 
+  it('makes an urgent first drawing in the page; a canvas given to the worker stays there', async () => {
+    const w = painterWorld();
+    w.answer({ type: 'ready' });
+    const waited = pageCanvas();
+    await w.painter.draw(waited.element, bitmap(780, 1170), true);
+    expect([waited.canvas.width, waited.canvas.transferred]).toEqual([780, false]);
+    const ahead = pageCanvas();
+    void w.painter.draw(ahead.element, bitmap(780, 1170));
+    void w.painter.draw(ahead.element, bitmap(1560, 2340), true);
+    expect(w.sent.map((s) => s.message.type)).toEqual(['attach', 'draw', 'draw']);
+  });
+
   it('counts a drawing done after a few frames even when the canvas never shows its size', async () => {
     const w = painterWorld();
     w.answer({ type: 'ready' });

@@ -98,10 +98,12 @@ export class CanvasPainter {
 
   /**
    * Puts the bitmap on the canvas (taking the bitmap); resolves once it is drawn, in the worker's
-   * frame or the page's.
+   * frame or the page's. An `urgent` drawing on a canvas not yet given to the worker is made in
+   * the page: someone is looking at it, and a worker's drawing reaches the screen a frame or two
+   * later than the page's own.
    */
-  draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap): Promise<void> {
-    const id = this.ids.get(canvas) ?? this.attach(canvas);
+  draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap, urgent = false): Promise<void> {
+    const id = this.ids.get(canvas) ?? (urgent ? null : this.attach(canvas));
     if (id === null) {
       drawInPage(canvas, bitmap);
       return Promise.resolve();
