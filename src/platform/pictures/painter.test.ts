@@ -209,7 +209,7 @@ describe("the painter worker's side", () => {
     expect([o.canvas.width, o.canvas.height]).toEqual([780, 1170]);
     expect(o.renderer.transferFromImageBitmap).toHaveBeenCalledWith(b);
     w.send({ type: 'clear', id: 1 });
-    expect([o.canvas.width, o.canvas.height]).toEqual([0, 0]);
+    expect([o.canvas.width, o.canvas.height]).toEqual([1, 1]);
     expect(o.renderer.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
     expect(w.posted).toEqual([{ type: 'ready' }, { type: 'drawn', id: 1, seq: 5 }]);
   });

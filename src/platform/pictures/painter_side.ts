@@ -8,6 +8,13 @@ export interface PainterScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToPainter>) => void): void;
 }
 
+/** A bitmap of one clear pixel, a frame that holds next to nothing. */
+function onePixel(): ImageBitmap | null {
+  return typeof OffscreenCanvas === 'function'
+    ? new OffscreenCanvas(1, 1).transferToImageBitmap()
+    : null;
+}
+
 export function servePainting(scope: PainterScope): void {
   const canvases = new Map<number, OffscreenCanvas>();
   scope.postMessage({ type: 'ready' });
@@ -22,10 +29,12 @@ export function servePainting(scope: PainterScope): void {
       case 'clear': {
         const canvas = canvases.get(data.id);
         if (canvas === undefined) return;
-        // The size goes first: letting go of the bitmap at full size would fill a new one.
-        canvas.width = 0;
-        canvas.height = 0;
-        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        // A drawing of one pixel takes the place of the last: the compositor and the page's
+        // placeholder let go of a frame only when a new one comes, and a canvas of no size sends
+        // none.
+        canvas.width = 1;
+        canvas.height = 1;
+        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
         return;
       }
       case 'draw': {
