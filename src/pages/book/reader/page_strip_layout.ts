@@ -12,11 +12,24 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** The screen's size before the strip is laid out (and in Node): the window's, else a phone's. */
+let knownViewport: { width: number; height: number } | null = null;
+
+/**
+ * The screen's size before the strip is laid out (and in Node): the window's, else a phone's.
+ * Kept until the window is resized: reading it lays out the page when anything changed since the
+ * last frame, as the tap that opens the reader has.
+ */
 export function fallbackViewport(): { width: number; height: number } {
   if (typeof window === 'undefined') return { width: 390, height: 844 };
-  return { width: window.innerWidth, height: window.innerHeight };
+  if (knownViewport === null) {
+    knownViewport = { width: window.innerWidth, height: window.innerHeight };
+    window.addEventListener('resize', () => (knownViewport = null), { once: true });
+  }
+  return knownViewport;
 }
+
+// Read while the reader's code loads (ahead of its first tap, when the app is idle).
+fallbackViewport();
 
 export interface PageRange {
   first: number;
