@@ -14,7 +14,7 @@ import { fetchSeriesList } from '../../utils/http_util';
 import { LatestOnly } from '../../base/latest_only';
 import {
   SeededRandom,
-  shuffled,
+  shuffleSteps,
   stableHash,
   stableHashAbs,
   unseededRandom,
@@ -136,11 +136,14 @@ export class _CategoryPageState extends ScreenState<object> {
     const n = this._allBooks.length;
     // Integer percentages keep k exact where n × 0.55 lands on a whole number.
     const k = Math.ceil(((55 + 25 * p) * n) / 100);
-    const kept = shuffled(this._allBooks, random).slice(0, k);
-    const shown =
-      this._sortOrder === '更新优先'
-        ? shuffled(kept, random)
-        : shuffled(kept, new SeededRandom(stableHash(this._sortOrder) + n));
+    // One working copy: shuffled, cut to the k kept, then arranged in place, as a shuffle of the
+    // whole list, its head and a shuffle of that would give, without their copies.
+    const shown = this._allBooks.slice();
+    shuffleSteps(shown, random, n - 1, 0);
+    shown.length = k;
+    const arrangement =
+      this._sortOrder === '更新优先' ? random : new SeededRandom(stableHash(this._sortOrder) + n);
+    shuffleSteps(shown, arrangement, k - 1, 0);
     this.setState(() => (this._shownBooks = shown));
   }
 
