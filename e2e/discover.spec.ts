@@ -320,7 +320,7 @@ test.describe('a hostile catalogue', () => {
     await expect.poll(() => covers.length - before).toBeGreaterThan(0);
     expect(covers.length - before).toBeLessThan(100);
 
-    // Scrolled to the end (the rows settle as they are measured), the last series is on screen.
+    // Scrolled to the end, the last series is on screen.
     const scroller = root.locator('.category-page__grid-scroll');
     const last = root.locator(`[data-position="${count - 1}"]`);
     await expect
