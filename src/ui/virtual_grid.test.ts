@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gridRows, layoutRowHeight, type ScrollingGridShape } from './virtual_grid';
-
-/** Discover's grid: three covers to a row. */
-const SHAPE: ScrollingGridShape = {
-  columns: 3,
-  columnGap: 10,
-  sideMargin: 12,
-  rowGap: 16,
-  paddingTop: 2,
-  paddingBottom: 20,
-  rowHeight: (column) => (column * 4) / 3 + 44,
-};
+import { DISCOVER_GRID_SHAPE as SHAPE } from '../pages/category/category_page';
+import { gridRows, layoutRowHeight } from './virtual_grid';
 
 const WIDTH = 390;
 const HEIGHT = 650;

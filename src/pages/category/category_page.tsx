@@ -297,7 +297,7 @@ function _buildGrid(state: _CategoryPageState): ReactNode {
 const CELL_TEXT_HEIGHT = 6 + 18 + 6 + 14;
 
 /** Three covers to a row, as the grid's CSS lays them out. */
-const GRID_SHAPE: ScrollingGridShape = {
+export const DISCOVER_GRID_SHAPE: ScrollingGridShape = {
   columns: 3,
   columnGap: 10,
   sideMargin: 12,
@@ -312,7 +312,7 @@ function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
   return (
     <VirtualGrid
       items={state._shownBooks}
-      shape={GRID_SHAPE}
+      shape={DISCOVER_GRID_SHAPE}
       scrollClassName="category-page__grid-scroll"
       gridClassName="category-page__grid virtual-grid-3"
       renderCell={(book, index, place) => _buildBookItem(state, book, index, place)}
