@@ -3,7 +3,7 @@ import {
   SAMPLE_BY_SHUFFLE_MAX,
   SeededRandom,
   sampleDistinct,
-  shuffleSteps,
+  shuffleInPlace,
   shuffled,
   stableHash,
   stableHashAbs,
@@ -43,15 +43,16 @@ describe('shuffled', () => {
   });
 });
 
-describe('shuffleSteps', () => {
-  it('run in slices, draws and swaps as one whole shuffle', () => {
-    const list = Array.from({ length: 1000 }, (_, i) => i);
-    const sliced = [...list];
-    const random = new SeededRandom(5);
-    for (let top = sliced.length - 1; top > 0; top -= 150) {
-      shuffleSteps(sliced, random, top, Math.max(0, top - 150));
-    }
-    expect(sliced).toEqual(shuffled(list, new SeededRandom(5)));
+describe('shuffleInPlace', () => {
+  it('shuffles the head it is given as `shuffled` would, and leaves the rest', () => {
+    const list = Array.from({ length: 30 }, (_, i) => i);
+    const items = [...list];
+    shuffleInPlace(items, new SeededRandom(5), 12);
+    expect(items.slice(0, 12)).toEqual(shuffled(list.slice(0, 12), new SeededRandom(5)));
+    expect(items.slice(12)).toEqual(list.slice(12));
+    const whole = [...list];
+    shuffleInPlace(whole, new SeededRandom(5));
+    expect(whole).toEqual(shuffled(list, new SeededRandom(5)));
   });
 });
 

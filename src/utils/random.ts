@@ -45,18 +45,11 @@ export function unseededRandom(): RandomSource {
 }
 
 /**
- * Fisher–Yates steps from the back, in place: position `top`, then `top - 1`, … down to
- * `bottom + 1`, each swapped with a position drawn at or below it. From `items.length - 1` to 0
- * this is a whole shuffle; run in slices, one after the other, it draws and swaps exactly as the
- * whole shuffle does.
+ * Fisher–Yates shuffle, in place, of the first `length` items (the whole list by default); the
+ * rest stay where they are. Draws as `shuffled` does.
  */
-export function shuffleSteps<T>(
-  items: T[],
-  random: RandomSource,
-  top: number,
-  bottom: number,
-): void {
-  for (let i = top; i > bottom; i--) {
+export function shuffleInPlace<T>(items: T[], random: RandomSource, length = items.length): void {
+  for (let i = Math.min(length, items.length) - 1; i > 0; i--) {
     const j = random.nextInt(i + 1);
     const item = items[i]!;
     items[i] = items[j]!;
@@ -67,7 +60,7 @@ export function shuffleSteps<T>(
 /** Fisher–Yates shuffle of a copy; the given list is left as it is. */
 export function shuffled<T>(list: readonly T[], random: RandomSource): T[] {
   const copy = list.slice();
-  shuffleSteps(copy, random, copy.length - 1, 0);
+  shuffleInPlace(copy, random);
   return copy;
 }
 

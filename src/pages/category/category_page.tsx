@@ -14,7 +14,7 @@ import { fetchSeriesList } from '../../utils/http_util';
 import { LatestOnly } from '../../base/latest_only';
 import {
   SeededRandom,
-  shuffleSteps,
+  shuffleInPlace,
   stableHash,
   stableHashAbs,
   unseededRandom,
@@ -139,11 +139,11 @@ export class _CategoryPageState extends ScreenState<object> {
     // One working copy: shuffled, cut to the k kept, then arranged in place, as a shuffle of the
     // whole list, its head and a shuffle of that would give, without their copies.
     const shown = this._allBooks.slice();
-    shuffleSteps(shown, random, n - 1, 0);
+    shuffleInPlace(shown, random);
     shown.length = k;
     const arrangement =
       this._sortOrder === '更新优先' ? random : new SeededRandom(stableHash(this._sortOrder) + n);
-    shuffleSteps(shown, arrangement, k - 1, 0);
+    shuffleInPlace(shown, arrangement);
     this.setState(() => (this._shownBooks = shown));
   }
 
