@@ -35,6 +35,11 @@ export const DISCOVER_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
 export const STATUS_OPTIONS = ['连载', '完结'] as const;
 export const SORT_ORDERS = ['人气优先', '更新优先'] as const;
 
+/** Lists longer than this have their selection drawn in a task before the one that shows it. */
+export const DRAWN_APART_ABOVE = 5000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** What the page needs from the world; tests hand in their own. */
 export interface CategoryPageServices {
   fetchSeriesList(categoryId: string): Promise<Book[]>;
@@ -122,29 +127,49 @@ export class _CategoryPageState extends ScreenState<object> {
       return;
     }
     if (!isCurrent()) return;
+    if (books.length <= DRAWN_APART_ABOVE) {
+      this.setState(() => {
+        this._allBooks = books;
+        this._isLoading = false;
+      });
+      this._applyLocalFilter();
+      return;
+    }
+    // A long list: the selection is drawn in this task and the grid built in the next, so that
+    // neither holds the page for long. An order chosen meanwhile has the selection drawn again.
+    const order = this._sortOrder;
+    const shown = this._drawSelection(books);
+    await nextTask();
+    if (!isCurrent()) return;
     this.setState(() => {
       this._allBooks = books;
       this._isLoading = false;
     });
-    this._applyLocalFilter();
+    if (order !== this._sortOrder) this._applyLocalFilter();
+    else this.setState(() => (this._shownBooks = shown));
   }
 
   /** A fresh random selection of 55 to 80 % of the fetched series, in the order's arrangement. */
   _applyLocalFilter(): void {
+    const shown = this._drawSelection(this._allBooks);
+    this.setState(() => (this._shownBooks = shown));
+  }
+
+  private _drawSelection(books: readonly Book[]): Book[] {
     const random = this.services.newRandom();
     const p = random.nextDouble();
-    const n = this._allBooks.length;
+    const n = books.length;
     // Integer percentages keep k exact where n × 0.55 lands on a whole number.
     const k = Math.ceil(((55 + 25 * p) * n) / 100);
     // One working copy: shuffled, cut to the k kept, then arranged in place, as a shuffle of the
     // whole list, its head and a shuffle of that would give, without their copies.
-    const shown = this._allBooks.slice();
+    const shown = books.slice();
     shuffleInPlace(shown, random);
     shown.length = k;
     const arrangement =
       this._sortOrder === '更新优先' ? random : new SeededRandom(stableHash(this._sortOrder) + n);
     shuffleInPlace(shown, arrangement);
-    this.setState(() => (this._shownBooks = shown));
+    return shown;
   }
 
   _onStatusTap(status: string): void {
