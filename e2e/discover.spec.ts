@@ -320,7 +320,7 @@ test.describe('a hostile catalogue', () => {
     await expect.poll(() => covers.length - before).toBeGreaterThan(0);
     expect(covers.length - before).toBeLessThan(100);
 
-    // Scrolled to the end (the rows settle as they are measured), the last series is on screen.
+    // Scrolled to the end, the last series is on screen.
     const scroller = root.locator('.category-page__grid-scroll');
     const last = root.locator(`[data-position="${count - 1}"]`);
     await expect
@@ -334,6 +334,107 @@ test.describe('a hostile catalogue', () => {
     expect(await root.locator('.category-book').count()).toBeLessThan(100);
     expect(covers.length - before).toBeLessThan(200);
     await keepScreenshot(page, 'discover-10000-end');
+  });
+
+  test('50,000 series: the first rows at once, the last ones at the end of the scroll', async ({
+    page,
+  }) => {
+    const list = Array.from({ length: 50_000 }, (_, i) => ({
+      seriesId: `m${i}`,
+      title: `系列${i}`,
+    }));
+    await serveGenre(page, 'orvane-adventure', list);
+    await openFrame(page);
+    const root = await openDiscover(page);
+    await expect(root.locator('.category-book').first()).toBeVisible();
+    await chip(root, '冒险').click();
+    await expect(root.locator('[data-series-id^="m"]').first()).toBeVisible();
+    const count = await gridCount(root);
+    expect(count).toBeGreaterThanOrEqual(27_500);
+    expect(count).toBeLessThanOrEqual(40_000);
+
+    // The first three rows sit in order, one row's pitch apart, with no cell over another.
+    const scroller = root.locator('.category-page__grid-scroll');
+    const boxes = async (from: number, to: number) => {
+      const found = [];
+      for (let position = from; position < to; position++) {
+        const box = await root.locator(`[data-position="${position}"]`).boundingBox();
+        expect(box, `cell ${position}`).not.toBeNull();
+        found.push(box!);
+      }
+      return found;
+    };
+    await expect(root.locator('[data-position="0"]')).toBeInViewport();
+    const head = await boxes(0, 9);
+    for (let i = 0; i < 9; i++) {
+      expect(head[i]!.y).toBeCloseTo(head[i - (i % 3)]!.y, 0);
+      if (i >= 3) expect(head[i]!.y).toBeGreaterThanOrEqual(head[i - 3]!.y + head[i - 3]!.height);
+    }
+    expect(await root.locator('.category-book').count()).toBeLessThan(100);
+
+    // At the end of the scroll, the last series is on screen, below the row before it.
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const last = root.locator(`[data-position="${count - 1}"]`);
+    await expect(last).toBeInViewport();
+    const lastRow = Math.floor((count - 1) / 3) * 3;
+    const [above] = await boxes(lastRow - 3, lastRow - 2);
+    const [end] = await boxes(lastRow, lastRow + 1);
+    expect(end!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+    const gridBottom = await root
+      .locator('.category-page__grid')
+      .evaluate((grid) => grid.getBoundingClientRect().bottom);
+    expect(end!.y + end!.height).toBeLessThanOrEqual(gridBottom);
+    expect(list.map((item) => item.seriesId)).toContain(await last.getAttribute('data-series-id'));
+    expect(await root.locator('.category-book').count()).toBeLessThan(100);
+    await keepScreenshot(page, 'discover-50000-end');
+  });
+
+  test('names drawn taller than the layout gives them: rows take the drawn height', async ({
+    page,
+  }) => {
+    const list = Array.from({ length: 600 }, (_, i) => seriesItem(`t${i}`, i));
+    await serveGenre(page, 'orvane-passion', list);
+    await openFrame(page);
+    const root = await openDiscover(page);
+    // As a larger text setting would: the cell is drawn taller than the grid's own numbers say.
+    // (Through the style sheets' object model: the page's policy refuses inline style.)
+    await page.evaluate(() => {
+      const sheet = document.styleSheets[document.styleSheets.length - 1]!;
+      sheet.insertRule('.category-book__name { line-height: 60px; }', sheet.cssRules.length);
+    });
+    await expect
+      .poll(() =>
+        root
+          .locator('.category-book__name')
+          .first()
+          .evaluate((name) => name.clientHeight),
+      )
+      .toBe(60);
+    await chip(root, '热血').click();
+    await expect(root.locator('[data-series-id^="t"]').first()).toBeVisible();
+    const tops = () =>
+      root.locator('.category-book').evaluateAll((cells) =>
+        cells
+          .map((cell) => ({
+            position: Number(cell.getAttribute('data-position')),
+            top: cell.getBoundingClientRect().top,
+            bottom: cell.getBoundingClientRect().bottom,
+          }))
+          .sort((a, b) => a.position - b.position),
+      );
+    // Each row starts below the one before it ends, the rows' gap apart.
+    await expect
+      .poll(async () => {
+        const cells = await tops();
+        return cells.every(
+          (cell, i) => i < 3 || Math.abs(cell.top - (cells[i - 3]!.bottom + 16)) < 1,
+        );
+      })
+      .toBe(true);
+    const count = await gridCount(root);
+    const scroller = root.locator('.category-page__grid-scroll');
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect(root.locator(`[data-position="${count - 1}"]`)).toBeInViewport();
   });
 
   test('repeated series ids: the grid keeps its size over status taps', async ({ page }) => {

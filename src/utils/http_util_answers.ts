@@ -106,6 +106,9 @@ async function inParts<T>(count: number, part: (from: number, to: number) => T[]
     if (from > 0) await nextTask();
     for (const record of part(from, from + RECORDS_PER_TASK)) records.push(record);
   }
+  // A list of several parts is handed on in a task of its own: the screen that takes it in does
+  // not add its work to the last part's.
+  if (count > RECORDS_PER_TASK) await nextTask();
   return records;
 }
 

@@ -44,14 +44,52 @@ export function unseededRandom(): RandomSource {
   };
 }
 
+/**
+ * Fisher–Yates shuffle, in place, of the first `length` items (the whole list by default); the
+ * rest stay where they are. Draws as `shuffled` does.
+ */
+export function shuffleInPlace<T>(items: T[], random: RandomSource, length = items.length): void {
+  for (let i = Math.min(length, items.length) - 1; i > 0; i--) {
+    const j = random.nextInt(i + 1);
+    const item = items[i]!;
+    items[i] = items[j]!;
+    items[j] = item;
+  }
+}
+
 /** Fisher–Yates shuffle of a copy; the given list is left as it is. */
 export function shuffled<T>(list: readonly T[], random: RandomSource): T[] {
-  const copy = [...list];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = random.nextInt(i + 1);
-    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
-  }
+  const copy = list.slice();
+  shuffleInPlace(copy, random);
   return copy;
+}
+
+/**
+ * Lists up to this long are sampled by a whole shuffle: it costs little there, and gives the
+ * picks the screens have always drawn for a given sequence.
+ */
+export const SAMPLE_BY_SHUFFLE_MAX = 1000;
+
+/**
+ * `k` distinct items of `list` in random order (all of them when it holds no more than `k`), every
+ * ordered pick equally likely. Up to `SAMPLE_BY_SHUFFLE_MAX` items they are the head of
+ * `shuffled(list, random)`; from a longer list they come from `k` Fisher–Yates steps from the
+ * front over a map of the swapped positions, so a sample of 50,000 costs what one of 20 does.
+ */
+export function sampleDistinct<T>(list: readonly T[], k: number, random: RandomSource): T[] {
+  const n = list.length;
+  const count = k >= 0 ? Math.min(n, Math.floor(k)) : 0;
+  if (count === 0) return [];
+  if (n <= SAMPLE_BY_SHUFFLE_MAX) return shuffled(list, random).slice(0, count);
+  // Where a step moved an item: position → index into `list` of the item now there.
+  const moved = new Map<number, number>();
+  const picks: T[] = [];
+  for (let i = 0; i < count; i++) {
+    const j = i + random.nextInt(n - i);
+    picks.push(list[moved.get(j) ?? j]!);
+    moved.set(j, moved.get(i) ?? i);
+  }
+  return picks;
 }
 
 /** A 32-bit signed hash of a text's UTF-16 code units (h = 31·h + c), the same everywhere. */

@@ -10,10 +10,11 @@ import {
   type RandomSource,
 } from '../../utils/random';
 import { BookDetailPage } from '../book/book_detail_page';
-import { _CategoryPageState, type CategoryPageServices } from './category_page';
 import { BookDetailScreen } from '../lazy_pages';
 import { appScreens } from '../app_screens';
 import { setScreens } from '../screens';
+import { _CategoryPageState } from './category_page';
+import { FirstDraw, books, makePage, mount, settle, unmountAll } from './category_page_testing';
 
 // The app's own actions open the screens, and pushed screens are the views themselves once their
 // code is here, as after the app's prefetch.
@@ -22,83 +23,8 @@ beforeAll(async () => {
   await BookDetailScreen.prefetch();
 });
 
-/** A generator whose first draw is `p`; the shuffles that follow come from a seeded sequence. */
-class FirstDraw implements RandomSource {
-  private drawn = false;
-  private readonly rest: SeededRandom;
-  constructor(
-    private readonly p: number,
-    seed: number,
-  ) {
-    this.rest = new SeededRandom(seed);
-  }
-  nextDouble(): number {
-    if (this.drawn) return this.rest.nextDouble();
-    this.drawn = true;
-    return this.p;
-  }
-  nextInt(max: number): number {
-    return Math.floor(this.nextDouble() * max);
-  }
-}
-
-interface PendingLoad {
-  categoryId: string;
-  resolve(books: Book[]): void;
-  reject(error: unknown): void;
-}
-
-function books(n: number, prefix = 's'): Book[] {
-  return Array.from({ length: n }, (_, i) => new Book({ id: `${prefix}${i}`, name: `作品${i}` }));
-}
-
-/** The page with a catalogue whose answers the test gives by hand, and scripted generators. */
-function makePage(randoms: (() => RandomSource) | RandomSource[] = unseededRandom) {
-  const loads: PendingLoad[] = [];
-  const opened: [Book, string][] = [];
-  let randomCalls = 0;
-  const services: CategoryPageServices = {
-    fetchSeriesList: (categoryId) =>
-      new Promise<Book[]>((resolve, reject) => loads.push({ categoryId, resolve, reject })),
-    newRandom: () => {
-      randomCalls++;
-      if (typeof randoms === 'function') return randoms();
-      const next = randoms.shift();
-      if (next === undefined) throw new Error('no generator left');
-      return next;
-    },
-    openBookDetail: (book, categoryId) => void opened.push([book, categoryId]),
-  };
-  const state = new _CategoryPageState({}, services);
-  let redraws = 0;
-  state.subscribe(() => redraws++);
-  return {
-    state,
-    loads,
-    opened,
-    get randomCalls() {
-      return randomCalls;
-    },
-    get redraws() {
-      return redraws;
-    },
-  };
-}
-
-/** Lets the awaited answer reach the page. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-let live: _CategoryPageState[] = [];
-
-function mount(page: ReturnType<typeof makePage>) {
-  page.state._mount();
-  live.push(page.state);
-  return page;
-}
-
 afterEach(() => {
-  for (const state of live) state._unmount();
-  live = [];
+  unmountAll();
   navigationService.categoryRequest.value = null;
 });
 

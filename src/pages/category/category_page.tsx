@@ -14,7 +14,7 @@ import { fetchSeriesList } from '../../utils/http_util';
 import { LatestOnly } from '../../base/latest_only';
 import {
   SeededRandom,
-  shuffled,
+  shuffleInPlace,
   stableHash,
   stableHashAbs,
   unseededRandom,
@@ -34,6 +34,11 @@ export const DISCOVER_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
 
 export const STATUS_OPTIONS = ['连载', '完结'] as const;
 export const SORT_ORDERS = ['人气优先', '更新优先'] as const;
+
+/** Lists longer than this have their selection drawn in a task before the one that shows it. */
+export const DRAWN_APART_ABOVE = 5000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** What the page needs from the world; tests hand in their own. */
 export interface CategoryPageServices {
@@ -122,26 +127,49 @@ export class _CategoryPageState extends ScreenState<object> {
       return;
     }
     if (!isCurrent()) return;
+    if (books.length <= DRAWN_APART_ABOVE) {
+      this.setState(() => {
+        this._allBooks = books;
+        this._isLoading = false;
+      });
+      this._applyLocalFilter();
+      return;
+    }
+    // A long list: the selection is drawn in this task and the grid built in the next, so that
+    // neither holds the page for long. An order chosen meanwhile has the selection drawn again.
+    const order = this._sortOrder;
+    const shown = this._drawSelection(books);
+    await nextTask();
+    if (!isCurrent()) return;
     this.setState(() => {
       this._allBooks = books;
       this._isLoading = false;
     });
-    this._applyLocalFilter();
+    if (order !== this._sortOrder) this._applyLocalFilter();
+    else this.setState(() => (this._shownBooks = shown));
   }
 
   /** A fresh random selection of 55 to 80 % of the fetched series, in the order's arrangement. */
   _applyLocalFilter(): void {
+    const shown = this._drawSelection(this._allBooks);
+    this.setState(() => (this._shownBooks = shown));
+  }
+
+  private _drawSelection(books: readonly Book[]): Book[] {
     const random = this.services.newRandom();
     const p = random.nextDouble();
-    const n = this._allBooks.length;
+    const n = books.length;
     // Integer percentages keep k exact where n × 0.55 lands on a whole number.
     const k = Math.ceil(((55 + 25 * p) * n) / 100);
-    const kept = shuffled(this._allBooks, random).slice(0, k);
-    const shown =
-      this._sortOrder === '更新优先'
-        ? shuffled(kept, random)
-        : shuffled(kept, new SeededRandom(stableHash(this._sortOrder) + n));
-    this.setState(() => (this._shownBooks = shown));
+    // One working copy: shuffled, cut to the k kept, then arranged in place, as a shuffle of the
+    // whole list, its head and a shuffle of that would give, without their copies.
+    const shown = books.slice();
+    shuffleInPlace(shown, random);
+    shown.length = k;
+    const arrangement =
+      this._sortOrder === '更新优先' ? random : new SeededRandom(stableHash(this._sortOrder) + n);
+    shuffleInPlace(shown, arrangement);
+    return shown;
   }
 
   _onStatusTap(status: string): void {
@@ -294,7 +322,7 @@ function _buildGrid(state: _CategoryPageState): ReactNode {
 const CELL_TEXT_HEIGHT = 6 + 18 + 6 + 14;
 
 /** Three covers to a row, as the grid's CSS lays them out. */
-const GRID_SHAPE: ScrollingGridShape = {
+export const DISCOVER_GRID_SHAPE: ScrollingGridShape = {
   columns: 3,
   columnGap: 10,
   sideMargin: 12,
@@ -309,7 +337,7 @@ function BookGrid({ state }: { state: _CategoryPageState }): ReactNode {
   return (
     <VirtualGrid
       items={state._shownBooks}
-      shape={GRID_SHAPE}
+      shape={DISCOVER_GRID_SHAPE}
       scrollClassName="category-page__grid-scroll"
       gridClassName="category-page__grid virtual-grid-3"
       renderCell={(book, index, place) => _buildBookItem(state, book, index, place)}

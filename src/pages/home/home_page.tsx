@@ -16,7 +16,7 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { cutText } from '../../ui/text';
 import { CenterSpinner } from '../../ui/loading';
 import { fetchSeriesList } from '../../utils/http_util';
-import { shuffled, unseededRandom, type RandomSource } from '../../utils/random';
+import { sampleDistinct, unseededRandom, type RandomSource } from '../../utils/random';
 import { screenActions, type Screens } from '../screens';
 import './home_page.css';
 
@@ -70,6 +70,9 @@ export function defaultHomePageServices(): HomePageServices {
     navigateToCategory: (categoryId) => navigationService.navigateToCategory(categoryId),
   };
 }
+
+/** The carousel's 5, the rank row's 4 and the update list's 2, drawn at random at each load. */
+const RANDOM_PICKS = 11;
 
 export class _HomePageState extends ScreenState<object> {
   /** Every series of the last successful load, in the service's order. */
@@ -126,10 +129,11 @@ export class _HomePageState extends ScreenState<object> {
       if (list !== null) {
         this.allSeries = list;
         if (random !== null) {
-          const mixed = shuffled(list, random);
-          this.heroList = mixed.slice(0, 5);
-          this.rankSlice = mixed.slice(5, 9);
-          this.updateSlice = mixed.slice(9, 11);
+          // Only 11 are shown: drawn without mixing the whole list, however long it is.
+          const picks = sampleDistinct(list, RANDOM_PICKS, random);
+          this.heroList = picks.slice(0, 5);
+          this.rankSlice = picks.slice(5, 9);
+          this.updateSlice = picks.slice(9, RANDOM_PICKS);
         }
       }
       this.loading = false;
