@@ -346,6 +346,9 @@ test('the history: grouped by day, one entry deleted without opening it, then al
 test('a long history draws only the entries near the screen, and a very long name stays on its line', async ({
   page,
 }) => {
+  // 300 rows written one by one through the app's own write path take half a minute on a
+  // loaded machine.
+  test.setTimeout(150_000);
   // The harness page writes the rows into the same database the app then opens.
   const response = await page.goto('/e2e/harness/index.html');
   expect(response?.status(), 'the harness page exists only in the e2e build').toBe(200);
