@@ -120,6 +120,17 @@ const percent = (/** @type {number | null} */ v) =>
 const mark = (/** @type {boolean} */ met) => (met ? '✓' : '✗');
 
 /**
+ * The spread over the runs of a fling's share of slow frames, for both chapters.
+ * @param {Run[]} runs
+ * @param {(run: Run) => (number | null)[]} pick
+ */
+function flingSpread(runs, pick) {
+  const [a0, a1] = spread(runs, (r) => pick(r)[0] ?? null);
+  const [b0, b1] = spread(runs, (r) => pick(r)[1] ?? null);
+  return ` (runs: ${percent(a0)}–${percent(a1)} / ${percent(b0)}–${percent(b1)})`;
+}
+
+/**
  * A row measured under every condition: `cell` gives a condition's text and whether it meets
  * the target.
  * @param {string} what
@@ -244,7 +255,7 @@ async function main() {
         const [a, b] = pair(runs, (r) => r.slowFrames);
         const [la, lb] = pair(runs, (r) => r.longTasks);
         return {
-          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
+          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}${flingSpread(runs, (r) => r.slowFrames)}`,
           met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,
         };
       },
@@ -259,7 +270,7 @@ async function main() {
         const [a, b] = pair(runs, (r) => r.zoomedSlowFrames);
         const [la, lb] = pair(runs, (r) => r.zoomedLongTasks);
         return {
-          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}`,
+          text: `${percent(a)} / ${percent(b)}, long tasks ${fixed(la, 0)} / ${fixed(lb, 0)}${flingSpread(runs, (r) => r.zoomedSlowFrames)}`,
           met: (a ?? 1) <= 0.01 && (b ?? 1) <= 0.01 && la === 0 && lb === 0,
         };
       },
