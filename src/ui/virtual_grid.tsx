@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { windowSize } from '../base/window_size';
 
 /**
  * Where one cell of a virtualised grid sits: its row's place down the grid, its column's across.
@@ -121,11 +122,10 @@ function useViewport(
   scrollRef: RefObject<HTMLDivElement | null>,
   rowsFor: (view: GridViewport) => GridRows,
 ): GridViewport {
-  const [view, setView] = useState<GridViewport>(() => ({
-    width: window.innerWidth,
-    height: window.innerHeight,
-    top: 0,
-  }));
+  const [view, setView] = useState<GridViewport>(() => {
+    const { width, height } = windowSize() ?? { width: 0, height: 0 };
+    return { width, height, top: 0 };
+  });
   const rowsForRef = useRef(rowsFor);
   rowsForRef.current = rowsFor;
   useLayoutEffect(() => {

@@ -91,7 +91,7 @@ export class CanvasPainter {
         : null;
   }
 
-  /** Makes the worker now, so the first canvas does not wait for it to start. */
+  /** Makes the worker now (else the first drawing does). */
   start(): void {
     this.ensure();
   }
@@ -103,7 +103,10 @@ export class CanvasPainter {
    * later than the page's own.
    */
   draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap, urgent = false): Promise<void> {
-    const id = this.ids.get(canvas) ?? (urgent ? null : this.attach(canvas));
+    // The worker starts with the first drawing: the canvases after it find it running.
+    const worker = this.ensure();
+    const id =
+      this.ids.get(canvas) ?? (urgent || worker === null ? null : this.attach(canvas, worker));
     if (id === null) {
       drawInPage(canvas, bitmap);
       return Promise.resolve();
@@ -124,11 +127,9 @@ export class CanvasPainter {
   }
 
   /** The canvas' control given to the worker, or null when it is drawn in the page. */
-  private attach(canvas: HTMLCanvasElement): number | null {
-    const worker = this.ensure();
+  private attach(canvas: HTMLCanvasElement, worker: PainterWorker): number | null {
     // Older browsers cannot hand a canvas over; a canvas already drawn on in the page throws.
-    if (worker === null || !this.ready) return null;
-    if (typeof canvas.transferControlToOffscreen !== 'function') return null;
+    if (!this.ready || typeof canvas.transferControlToOffscreen !== 'function') return null;
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();

@@ -1,6 +1,7 @@
 // The browser's picture loader: the scheduler of loader.ts over transfers in a worker (the page
 // as fallback), decoded by the browser at the size they are drawn.
 
+import { windowSize } from '../../base/window_size';
 import type { HttpTransport } from '../http';
 import { createFetchTransport } from '../http/web';
 import { browserDecode } from './decode';
@@ -40,22 +41,12 @@ function defaultFetcher(): PictureFetcher {
   return fetcher;
 }
 
-/**
- * The screen's width in device pixels, which no picture of the app is drawn wider than. Read once
- * and again after each resize: reading the window's width lays out the page when anything changed
- * since the last frame, and pictures are asked for in the middle of a scroll.
- */
-function screenWidthReader(): () => DrawSize | undefined {
-  if (typeof addEventListener !== 'function') return readScreenWidth;
-  let known: DrawSize | undefined | null = null;
-  addEventListener('resize', () => (known = null));
-  return () => (known === null ? (known = readScreenWidth()) : known);
-}
-
-function readScreenWidth(): DrawSize | undefined {
-  if (typeof innerWidth !== 'number' || !(innerWidth > 0)) return undefined;
+/** The screen's width in device pixels, which no picture of the app is drawn wider than. */
+function screenWidth(): DrawSize | undefined {
+  const size = windowSize();
+  if (size === null || !(size.width > 0)) return undefined;
   const ratio = (typeof devicePixelRatio === 'number' && devicePixelRatio) || 1;
-  return { width: Math.ceil(innerWidth * ratio) };
+  return { width: Math.ceil(size.width * ratio) };
 }
 
 export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): WebPictureLoader {
@@ -67,13 +58,12 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
       options.fetcher ?? (transport !== undefined ? inlineFetcher(transport) : defaultFetcher()),
     objectUrls: options.objectUrls ?? browserObjectUrls,
     decodeBitmap: options.decodeBitmap ?? browserDecode,
-    defaultDrawSize: options.defaultDrawSize ?? screenWidthReader(),
+    defaultDrawSize: options.defaultDrawSize ?? screenWidth,
   });
 }
 
 export function installWebPictureLoader(options: WebPictureLoaderOptions = {}): void {
   setPictureLoader(createWebPictureLoader(options));
-  const painter = new CanvasPainter(typeof Worker === 'function' ? createPainterWorker : null);
-  painter.start();
-  setCanvasPainter(painter);
+  // Its worker starts with the first canvas drawn, not with the app.
+  setCanvasPainter(new CanvasPainter(typeof Worker === 'function' ? createPainterWorker : null));
 }

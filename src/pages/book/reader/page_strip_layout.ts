@@ -1,5 +1,7 @@
 // Where the pages of the reader's strip lie, and which of them are near enough to be built.
 
+import { windowSize, type WindowSize } from '../../../base/window_size';
+
 /** Empty space above the first page and below the last. */
 export const STRIP_MARGIN = 100;
 /** Height of a page's place while it loads or when it failed, before any page is measured. */
@@ -12,23 +14,13 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-let knownViewport: { width: number; height: number } | null = null;
-
-/**
- * The screen's size before the strip is laid out (and in Node): the window's, else a phone's.
- * Kept until the window is resized: reading it lays out the page when anything changed since the
- * last frame, as the tap that opens the reader has.
- */
-export function fallbackViewport(): { width: number; height: number } {
-  if (typeof window === 'undefined') return { width: 390, height: 844 };
-  if (knownViewport === null) {
-    knownViewport = { width: window.innerWidth, height: window.innerHeight };
-    window.addEventListener('resize', () => (knownViewport = null), { once: true });
-  }
-  return knownViewport;
+/** The screen's size before the strip is laid out (and in Node): the window's, else a phone's. */
+export function fallbackViewport(): WindowSize {
+  return windowSize() ?? { width: 390, height: 844 };
 }
 
-// Read while the reader's code loads (ahead of its first tap, when the app is idle).
+// Read while the reader's code loads (ahead of its first tap, when the app is idle), not in the
+// tap that opens it.
 fallbackViewport();
 
 export interface PageRange {

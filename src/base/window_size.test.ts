@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+/** A window stand-in whose size the test sets, and whose resize it fires. */
+function fakeWindow(width: number, height: number) {
+  const listeners: (() => void)[] = [];
+  const win = {
+    innerWidth: width,
+    innerHeight: height,
+    addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+  };
+  const resize = (w: number, h: number) => {
+    win.innerWidth = w;
+    win.innerHeight = h;
+    listeners.splice(0).forEach((l) => l());
+  };
+  return { win, resize };
+}
+
+describe('the window size', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('is read once, and again after a resize', async () => {
+    const { win, resize } = fakeWindow(390, 844);
+    vi.stubGlobal('window', win);
+    const { windowSize } = await import('./window_size');
+    expect(windowSize()).toEqual({ width: 390, height: 844 });
+    // Changed without a resize event (a read would lay the page out): the known size stands.
+    win.innerWidth = 500;
+    expect(windowSize()).toEqual({ width: 390, height: 844 });
+    resize(844, 390);
+    expect(windowSize()).toEqual({ width: 844, height: 390 });
+  });
+
+  it('is null without a window', async () => {
+    const { windowSize } = await import('./window_size');
+    expect(windowSize()).toBeNull();
+  });
+});
