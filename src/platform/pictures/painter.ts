@@ -91,7 +91,7 @@ export class CanvasPainter {
         : null;
   }
 
-  /** Makes the worker now (else the first drawing does). */
+  /** Makes the worker now, so the first canvases do not wait for it to start. */
   start(): void {
     this.ensure();
   }

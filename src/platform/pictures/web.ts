@@ -64,6 +64,9 @@ export function createWebPictureLoader(options: WebPictureLoaderOptions = {}): W
 
 export function installWebPictureLoader(options: WebPictureLoaderOptions = {}): void {
   setPictureLoader(createWebPictureLoader(options));
-  // Its worker starts with the first canvas drawn, not with the app.
-  setCanvasPainter(new CanvasPainter(typeof Worker === 'function' ? createPainterWorker : null));
+  // Started with the app: a canvas is handed over only once the worker runs, and the reader's
+  // first pages built ahead should find it running.
+  const painter = new CanvasPainter(typeof Worker === 'function' ? createPainterWorker : null);
+  painter.start();
+  setCanvasPainter(painter);
 }
