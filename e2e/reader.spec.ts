@@ -71,14 +71,13 @@ async function scrollToEnd(reader: Locator, lastPage: number): Promise<void> {
           el.scrollTop = el.scrollHeight;
           const drawn = `.reader-page[data-page="${last}"] canvas[data-drawn]`;
           if (el.querySelector(drawn) === null) return 'last page not drawn';
-          const view = el.getBoundingClientRect();
+          // Every built page, also those above the screen: one that takes its height later
+          // moves the strip, and the end is no longer where the keys find it.
           for (const page of el.querySelectorAll<HTMLElement>('.reader-page')) {
-            const box = page.getBoundingClientRect();
-            if (box.bottom <= view.top || box.top >= view.bottom) continue;
             const settled =
               page.querySelector('canvas[data-drawn]') !== null ||
               page.querySelector('[data-picture="error"]') !== null;
-            if (!settled) return `page ${page.dataset.page} on screen still loading`;
+            if (!settled) return `page ${page.dataset.page} still loading`;
           }
           return el.hasAttribute('data-at-end') ? 'at end' : 'end not reached';
         }, lastPage),
