@@ -1,17 +1,18 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { SERIES } from '../server/catalogue.mjs';
+import { findSeries, LONG_CHAPTER_SERIES_ID, SERIES } from '../server/catalogue.mjs';
 import { expect, openFrame, openSeriesDetail, test, topScreen } from './fixtures';
 
 // Pictures are fetched and decoded in a worker, so a busy page does not hold them back; where
 // the worker cannot start, they come through the page instead.
 
 const series = SERIES.find((s) => (s.chapters[0]?.pageCount ?? 0) >= 5)!;
+const longSeries = findSeries(LONG_CHAPTER_SERIES_ID)!;
 
 /** Opens the series' first chapter and waits for its first page to be drawn. */
-async function readFirstChapter(page: Page): Promise<void> {
+async function readFirstChapter(page: Page, of = series): Promise<void> {
   await openFrame(page);
-  const detail = await openSeriesDetail(page, series.item.title);
+  const detail = await openSeriesDetail(page, of.item.title);
   await expect(detail.locator('.book-detail__grid > button').first()).toBeVisible();
   await detail.getByRole('button', { name: '立即阅读' }).click();
   const reader = topScreen(page).locator('.reader');
@@ -93,6 +94,27 @@ test('pages built ahead of the screen are drawn from the painter worker, and sho
   await expect.poll(() => drawers(page)).toMatchObject({ '1': 'page', '3': 'worker' });
   // A drawn page, not a blank or a flat placeholder.
   await expect.poll(() => shownColours(page, 3)).toBeGreaterThan(8);
+});
+
+test('pages let go of keep the painter worker drawing the pages built after them', async ({
+  page,
+}) => {
+  await readFirstChapter(page, longSeries);
+  const strip = topScreen(page).locator('.reader-strip');
+  // Far enough down that the first pages leave the strip and give their pixels back.
+  await expect
+    .poll(async () => {
+      await strip.evaluate((el) => el.scrollBy(0, 1500));
+      return topScreen(page).locator('.reader-page[data-page="3"]').count();
+    })
+    .toBe(0);
+  const drawnBelow = async () => {
+    const shown = await drawers(page);
+    const numbers = Object.keys(shown).map(Number);
+    return shown[String(Math.max(...numbers))];
+  };
+  // The last page drawn ahead, built after the others were let go, still went to the worker.
+  await expect.poll(drawnBelow).toBe('worker');
 });
 
 test('when the painter worker cannot start, pages are drawn in the page', async ({ page }) => {

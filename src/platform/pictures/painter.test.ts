@@ -214,6 +214,18 @@ describe("the painter worker's side", () => {
     expect(w.posted).toEqual([{ type: 'ready' }, { type: 'drawn', id: 1, seq: 5 }]);
   });
 
+  it('keeps serving when giving pixels back throws', () => {
+    const w = workerWorld();
+    const o = offscreen();
+    w.send({ type: 'attach', id: 1, canvas: o.element });
+    o.renderer.transferFromImageBitmap.mockImplementationOnce(() => {
+      throw new Error('InvalidStateError');
+    });
+    expect(() => w.send({ type: 'clear', id: 1 })).not.toThrow();
+    w.send({ type: 'draw', id: 1, seq: 2, bitmap: bitmap(10, 10) });
+    expect(w.posted.at(-1)).toEqual({ type: 'drawn', id: 1, seq: 2 });
+  });
+
   it('fails a drawing for a canvas it does not hold, or no longer, and closes its bitmap', () => {
     const w = workerWorld();
     w.send({ type: 'attach', id: 1, canvas: offscreen().element });

@@ -10,9 +10,11 @@ export interface PainterScope {
 
 /** A bitmap of one clear pixel, a frame that holds next to nothing. */
 function onePixel(): ImageBitmap | null {
-  return typeof OffscreenCanvas === 'function'
-    ? new OffscreenCanvas(1, 1).transferToImageBitmap()
-    : null;
+  if (typeof OffscreenCanvas !== 'function') return null;
+  const canvas = new OffscreenCanvas(1, 1);
+  // A canvas without a context has no bitmap to give, and throws.
+  canvas.getContext('2d');
+  return canvas.transferToImageBitmap();
 }
 
 export function servePainting(scope: PainterScope): void {
@@ -32,9 +34,15 @@ export function servePainting(scope: PainterScope): void {
         // A drawing of one pixel takes the place of the last: the compositor and the page's
         // placeholder let go of a frame only when a new one comes, and a canvas of no size sends
         // none.
-        canvas.width = 1;
-        canvas.height = 1;
-        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
+        // A failure here keeps the last frame; the worker must not stop over it, or every page it
+        // holds would show as failed.
+        try {
+          canvas.width = 1;
+          canvas.height = 1;
+          canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
+        } catch {
+          // The pixels stay until the canvas is forgotten.
+        }
         return;
       }
       case 'draw': {
