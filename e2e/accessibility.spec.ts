@@ -137,6 +137,18 @@ async function back(page: Page): Promise<void> {
   await expect(page.locator('.route-layer')).toHaveCount(below - 1);
 }
 
+/**
+ * Shows the reader's bars with a tap on the strip when they are not on screen; again when the tap
+ * crossed the bars' own coming (they come a little after page 1) and hid them.
+ */
+async function showBars(reader: Locator): Promise<void> {
+  const bars = reader.locator('.reader-bottom-bar');
+  await expect(async () => {
+    if ((await bars.count()) === 0) await reader.locator('.reader-strip').click();
+    await expect(bars).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
 function png(): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } })
     .png()
@@ -210,10 +222,7 @@ test('reading: the rankings, the latest collection, the detail page and the read
   await detail.getByRole('button', { name: '立即阅读' }).click();
   const reader = topScreen(page).locator('.reader');
   await expect(reader.locator('.reader-page canvas[data-drawn]').first()).toBeVisible();
-  if ((await reader.locator('.reader-bottom-bar').count()) === 0) {
-    await reader.locator('.reader-strip').click();
-  }
-  await expect(reader.locator('.reader-bottom-bar')).toBeVisible();
+  await showBars(reader);
   await audit(page, 'reader-bars');
 
   for (const [button, sheet, name] of [
@@ -283,7 +292,7 @@ test('the reader as a screen reader meets it: named bar buttons and named sheets
   const strip = reader.locator('.reader-strip');
   const bar = (name: string) => reader.getByRole('button', { name, exact: true });
   // A tap on the strip (a screen reader's double tap) shows and hides the bars.
-  if ((await bar('目录').count()) === 0) await strip.click();
+  await showBars(reader);
   for (const name of ['返回', '目录', '设置', '上一章', '下一章'])
     await expect(bar(name)).toBeVisible();
   await strip.click();

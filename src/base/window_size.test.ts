@@ -11,7 +11,7 @@ function fakeWindow(width: number, height: number) {
   const resize = (w: number, h: number) => {
     win.innerWidth = w;
     win.innerHeight = h;
-    listeners.splice(0).forEach((l) => l());
+    listeners.forEach((l) => l());
   };
   return { win, resize };
 }
@@ -22,7 +22,7 @@ describe('the window size', () => {
     vi.resetModules();
   });
 
-  it('is read once, and again after a resize', async () => {
+  it('is read once, and again in every resize', async () => {
     const { win, resize } = fakeWindow(390, 844);
     vi.stubGlobal('window', win);
     const { windowSize } = await import('./window_size');
@@ -32,6 +32,8 @@ describe('the window size', () => {
     expect(windowSize()).toEqual({ width: 390, height: 844 });
     resize(844, 390);
     expect(windowSize()).toEqual({ width: 844, height: 390 });
+    resize(390, 844);
+    expect(windowSize()).toEqual({ width: 390, height: 844 });
   });
 
   it('is null without a window', async () => {

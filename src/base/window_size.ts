@@ -1,6 +1,7 @@
-// The window's size in CSS pixels, read once and again after each resize. Reading it lays out the
-// page when anything changed since the last frame, and it is asked for while a screen is being
-// built after a tap and while pictures are asked for in a scroll.
+// The window's size in CSS pixels, read once and again in each resize event. Reading it lays out
+// the page when anything changed since the last frame, and it is asked for while a screen is being
+// built after a tap and while pictures are asked for in a scroll; the resize event comes in a
+// frame, before anything else changes, where the read costs nothing.
 
 export interface WindowSize {
   readonly width: number;
@@ -13,8 +14,12 @@ let known: WindowSize | null = null;
 export function windowSize(): WindowSize | null {
   if (typeof window === 'undefined' || typeof window.innerWidth !== 'number') return null;
   if (known === null) {
-    known = { width: window.innerWidth, height: window.innerHeight };
-    window.addEventListener('resize', () => (known = null), { once: true });
+    window.addEventListener('resize', read);
+    read();
   }
-  return known;
+  return known!;
+}
+
+function read(): void {
+  known = { width: window.innerWidth, height: window.innerHeight };
 }

@@ -16,9 +16,11 @@ import {
   type PageRange,
 } from './page_strip_layout';
 import { ReaderBars } from './reader_bars';
+import { BarsSchedule } from './bars_schedule';
 import { ReaderControls } from './reader_controls';
 import { _buildPageView } from './reader_page';
 import {
+  countReadingTime,
   defaultComicReaderServices,
   warmFirstPage,
   type ComicReaderServices,
@@ -55,11 +57,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   _currentPage = 0;
   _maxRecordedPage = 0;
   _showControls = true;
-  /**
-   * The bars are built in a task after the screen's first frame, so that frame holds only the
-   * strip; `_showControls` says whether they are shown once built.
-   */
-  _barsBuilt = false;
+  /** When the bars are first built; `_showControls` says whether they are shown once built. */
+  readonly _bars: BarsSchedule;
   _readingStartTime = 0;
 
   _layout: PageStripLayout;
@@ -111,6 +110,9 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this.services = all;
     this._scrollController = all.createScrollController();
     this._controls = new ReaderControls(all, this._scrollController, this);
+    this._bars = new BarsSchedule(all.delay, () => {
+      if (this.mounted) this.setState();
+    });
     this._currentChapter = widget.chapter;
     this._currentIndex = positionOf(widget.book.chapters, widget.chapter);
     this._currentPage = 0;
@@ -139,7 +141,7 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   private readonly _afterFirstFrame = (): void => {
     if (!this.mounted) return;
     if (this._firstPageWaitPending) this._waitForFirstPage();
-    this.setState(() => (this._barsBuilt = true));
+    this._bars.firstFrameDrawn(this._firstPage !== null);
   };
 
   override dispose(): void {
@@ -148,7 +150,8 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._scrollController.dispose();
     this._cancelFirstPageWait?.();
     this._cancelShrinkCheck?.();
-    this._countReadingTime();
+    this._bars.stop();
+    countReadingTime(this.services, this._readingStartTime);
     this._controls._closeControls();
     this._resume.close(this.widget.onClosed);
   }
@@ -231,10 +234,13 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
     this._resume.jump(this);
     this._scheduleFrame();
     // Outside the frame that shows the page: the focus brings the whole screen's style up to date.
-    this.services.afterFrame(this._takeDeferredFocus);
+    this.services.afterFrame(this._afterFirstPageFrame);
   }
 
-  private readonly _takeDeferredFocus = (): void => this._controls._takeDeferredFocus();
+  private readonly _afterFirstPageFrame = (): void => {
+    this._controls._takeDeferredFocus();
+    this._bars.build();
+  };
   readonly _onHidden = (): void => this._resume.hidden();
 
   /** Writes a copy: the record the reader was given belongs to its detail page. */
@@ -287,17 +293,11 @@ export class _ComicReadingPageState extends ScreenState<ComicReadingPageProps> {
   };
 
   readonly _toggleControls = (): void => {
-    this.setState(() => (this._showControls = !this._showControls));
+    // Bars waiting for the first page are not on screen yet: a tap brings them.
+    if (this._bars.waiting) this._bars.build();
+    else this.setState(() => (this._showControls = !this._showControls));
     if (this._showControls) this._controls._refocus();
   };
-
-  private _countReadingTime(): void {
-    const elapsed = this.services.now() - this._readingStartTime;
-    const minutes = Math.floor(elapsed / 60_000);
-    const { growth } = this.services;
-    if (minutes >= 1) fireAndForget(() => growth.addReadingTime(minutes));
-    else if (Math.floor(elapsed / 1000) > 30) fireAndForget(() => growth.addReadingTime(1));
-  }
 
   // ---- The strip's layout ----
 
@@ -481,7 +481,7 @@ function _build(state: _ComicReadingPageState): ReactNode {
   return (
     <div className="reader" ref={controls._attachFocus}>
       {_buildPageView(state)}
-      {state._showControls && state._barsBuilt ? (
+      {state._showControls && state._bars.built ? (
         <ReaderBars title={state._title()} onBack={controls._onBackArrowTap} actions={state} />
       ) : null}
     </div>

@@ -2,6 +2,7 @@
 // take the part they need, and tests hand in their own.
 
 import type { ReactNode } from 'react';
+import { fireAndForget } from '../../../base/fire_and_forget';
 import { getWindowBrightness, type WindowBrightness } from '../../../platform/brightness';
 import {
   platformVolumeChannels,
@@ -108,4 +109,16 @@ export function warmFirstPage(
   bookId: string,
 ): void {
   services.warmPage(pageImageUrl(categoryId, bookId, 1), pageImageHeaders());
+}
+
+/** The time read since `startedAt`, in whole minutes; more than half a minute counts as one. */
+export function countReadingTime(
+  services: Pick<ComicReaderServices, 'growth' | 'now'>,
+  startedAt: number,
+): void {
+  const elapsed = services.now() - startedAt;
+  const minutes = Math.floor(elapsed / 60_000);
+  const { growth } = services;
+  if (minutes >= 1) fireAndForget(() => growth.addReadingTime(minutes));
+  else if (Math.floor(elapsed / 1000) > 30) fireAndForget(() => growth.addReadingTime(1));
 }

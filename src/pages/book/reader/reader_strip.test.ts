@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../../models/book_model';
 import { pageImageUrl } from '../../../utils/http_util';
 import { SHRINK_GRACE_MS } from './page_strip_layout';
+import { BARS_WAIT_MS } from './bars_schedule';
 import { FIRST_PAGE_ALONE_MS } from './comic_reading_page';
 import { sameDrawing, type ReaderPageProps } from './reader_page';
 import {
@@ -95,7 +96,10 @@ describe('strip layout in the reader', () => {
       expect([step, r.state._builtRange]).toEqual([step, { first: 0, last: 0 }]);
       // The keys' focus waits for the first page once, at the start.
       expect([step, r.keys.last!.focusRequests]).toEqual([step, step === 'open' ? 0 : 1]);
-      expect(r.delays.waiting).toEqual([FIRST_PAGE_ALONE_MS]);
+      // The bars wait for the first page too, at the start and not as long.
+      expect(r.delays.waiting).toEqual(
+        step === 'open' ? [FIRST_PAGE_ALONE_MS, BARS_WAIT_MS] : [FIRST_PAGE_ALONE_MS],
+      );
       // A page of an earlier strip, or another page, ends nothing.
       r.state._onPageLoaded(r.state._stripGeneration - 1, 0, 800, 1200);
       r.state._onPageFailed(r.state._stripGeneration, 1);
@@ -186,26 +190,41 @@ describe('the end of the strip', () => {
 });
 
 describe("the screen's first frames", () => {
-  it("hold the strip alone: the bars come after the first, the focus after page 1's", () => {
+  it("hold the strip alone: the bars and the focus come after page 1's", () => {
     const r = openReader();
-    expect([r.state._showControls, r.state._barsBuilt]).toEqual([true, false]);
+    expect([r.state._showControls, r.state._bars.built]).toEqual([true, false]);
     let redraws = 0;
     r.state.subscribe(() => redraws++);
     r.frames.run();
-    expect([r.state._barsBuilt, redraws]).toEqual([true, 1]);
+    expect([r.state._bars.built, redraws]).toEqual([false, 0]);
     r.state._onPageLoaded(r.state._stripGeneration, 0, 800, 1600);
     // The frame after the one that shows page 1 lets the rest in; the focus waits for its end.
     r.frames.run();
-    expect(r.keys.last!.focusRequests).toBe(0);
+    expect([r.keys.last!.focusRequests, r.state._bars.built]).toEqual([0, false]);
     r.frames.run();
-    expect(r.keys.last!.focusRequests).toBe(1);
+    expect([r.keys.last!.focusRequests, r.state._bars.built]).toEqual([1, true]);
+    expect(r.delays.waiting).toEqual([]);
+  });
+
+  it.each([
+    ['its picture is late', (r: Reader) => r.delays.runAll()],
+    // Not yet on screen: the tap brings them, as one would expect of a tap on a bare strip.
+    ['the strip is tapped', (r: Reader) => r.state._toggleControls()],
+  ])('have their bars shown before page 1 when %s', (_, act) => {
+    const r = openReader();
+    r.frames.run();
+    act(r);
+    expect([r.state._bars.built, r.state._showControls]).toEqual([true, true]);
+    expect(r.delays.waiting).not.toContain(BARS_WAIT_MS);
+    r.state._toggleControls();
+    expect(r.state._showControls).toBe(false);
   });
 
   it('a chapter without pages has its bars after the first frame and the focus at once', () => {
     const r = openReader({ chapter: new Chapter({ bookId: 'c0', bookNo: '0', pageCount: 0 }) });
     expect(r.keys.last!.focusRequests).toBe(1);
     r.frames.run();
-    expect(r.state._barsBuilt).toBe(true);
+    expect(r.state._bars.built).toBe(true);
     expect(r.delays.waiting).toEqual([]);
   });
 });
