@@ -1,6 +1,6 @@
 // @ts-check
 // The reader on a short and on a very long chapter: time until the first page picture is on
-// screen, and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
+// screen (tapped after a look at the detail page, and tapped as soon as it shows), and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
 // resident memory of the page's renderer (and again after a collection at the end). The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
@@ -187,7 +187,12 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
   });
   try {
     const aboutMs = await aboutFrameMs(page, cdp, condition);
+    const coldFirstImageMs = await coldFirstImage(browser, baseURL, seriesId, condition);
     const { detail, pageCount } = await openDetail(page, seriesId);
+    // As a user taps: after a look at the detail page, which meanwhile holds the first page of
+    // "立即阅读" for the reader (the cold figure above is the tap as soon as the page shows).
+    await firstPageFetchedAhead(page);
+    await page.waitForLoadState('networkidle');
     // The demo server draws a picture the first time it is asked for; the bare fetch below finds
     // it drawn, so page 1 is drawn on the server beforehand too (outside the browser's caches).
     await warmServerPicture(baseURL, findSeries(seriesId)?.chapters[0]?.bookId);
@@ -237,6 +242,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       seriesId,
       pageCount,
       firstImageMs,
+      coldFirstImageMs,
       aboutMs,
       bareMs,
       scrollMs,
@@ -250,6 +256,52 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
       fling,
       zoomedFling,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Waits until the picture worker has fetched a first page (the detail page's, held for the
+ * reader).
+ * @param {import('playwright-core').Page} page
+ */
+async function firstPageFetchedAhead(page) {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const worker = page.workers().find((w) => /worker_entry/.test(w.url()));
+    const fetched = await worker
+      ?.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/pages\/1$/.test(e.name)),
+      )
+      .catch(() => false);
+    if (fetched === true) return;
+    if (Date.now() > end) throw new Error('the detail page fetched no first page ahead');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Tap → page 1 shown, for a tap on "立即阅读" as soon as the detail page shows its chapters (in
+ * a context of its own, so nothing is held for it yet): the fetch and the decode come after the
+ * tap.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseURL
+ * @param {string} seriesId
+ * @param {import('./setup.mjs').Condition} condition
+ */
+async function coldFirstImage(browser, baseURL, seriesId, condition) {
+  const context = await newPhoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const { detail } = await openDetail(page, seriesId);
+    await warmServerPicture(baseURL, findSeries(seriesId)?.chapters[0]?.bookId);
+    await applyCondition(cdp, condition);
+    const button = detail.getByRole('button', { name: '立即阅读' });
+    await stampTapToFrame(button, '.reader .reader-page canvas[data-drawn]');
+    await button.click();
+    return await stampedMs(page);
   } finally {
     await context.close();
   }
@@ -489,6 +541,7 @@ async function main() {
         'first image ÷ bare': r.bareMs ? (r.firstImageMs / r.bareMs).toFixed(1) : '-',
         'About frame (ms)': r.aboutMs,
         'first image ÷ (About + bare)': firstFrameRatio(r)?.toFixed(2) ?? '-',
+        'tapped at once (ms)': r.coldFirstImageMs,
         'scroll to end (ms)': r.scrollMs,
         steps: r.steps,
         'heap before (MB)': mb(r.before.heap),

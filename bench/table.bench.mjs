@@ -62,6 +62,9 @@ async function oneRun(browser, browserPid, uninspected, server, condition) {
     openRatio: [short, long].map((r) => (r.bareMs ? r.firstImageMs / r.bareMs : null)),
     openMs: [short, long].map((r) => r.firstImageMs),
     firstFrameRatio: [short, long].map(firstFrameRatio),
+    coldFrameRatio: [short, long].map((r) =>
+      firstFrameRatio({ ...r, firstImageMs: r.coldFirstImageMs }),
+    ),
     aboutMs: [short, long].map((r) => r.aboutMs),
     bareMs: [short, long].map((r) => r.bareMs),
     slowFrames: [short, long].map((r) => r.fling.slowShare),
@@ -243,6 +246,17 @@ async function main() {
           text: `${fixed(a)} / ${fixed(b)} (320: ${fixed(lo)}–${fixed(hi)}; About ${fixed(about, 0)} ms)`,
           met: a !== null && b !== null && a <= 1.2 && b <= 1.2,
         };
+      },
+    ),
+  );
+  rows.push(
+    conditionRow(
+      '  the same, tapped as soon as the detail page shows (page 1 not yet held)',
+      '(not a target)',
+      byCondition,
+      (runs) => {
+        const [a, b] = pair(runs, (r) => r.coldFrameRatio);
+        return { text: `${fixed(a)} / ${fixed(b)}`, met: true };
       },
     ),
   );

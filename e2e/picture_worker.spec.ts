@@ -38,6 +38,22 @@ test('covers and reader pages are fetched in the picture worker, not in the page
   expect((await fetched(page)).filter(isPicture)).toEqual([]);
 });
 
+test('the detail page fetches page 1 of "立即阅读" ahead, and the reader draws it with no fetch of its own', async ({
+  page,
+}) => {
+  await openFrame(page);
+  const detail = await openSeriesDetail(page, series.item.title);
+  await expect(detail.locator('.book-detail__grid > button').first()).toBeVisible();
+  const worker = page.workers().find((w) => /worker_entry/.test(w.url()))!;
+  const firstPages = async () =>
+    (await fetched(worker)).filter((url) => /\/pages\/1$/.test(url)).length;
+  await expect.poll(firstPages).toBe(1);
+  await detail.getByRole('button', { name: '立即阅读' }).click();
+  const reader = topScreen(page).locator('.reader');
+  await expect(reader.locator('.reader-page[data-page="1"] canvas[data-drawn]')).toBeVisible();
+  expect(await firstPages()).toBe(1);
+});
+
 test('when the worker cannot start, pictures come through the page', async ({ page }) => {
   await page.route(/\/worker_entry-[^/]*\.js$/, (route) => route.abort());
   await readFirstChapter(page);

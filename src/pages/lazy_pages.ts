@@ -7,6 +7,9 @@ import { firstScreenIn } from '../base/first_screen';
 import { lazyScreen } from '../ui/lazy_screen';
 import { browserIdle, type WhenIdle } from '../ui/settling';
 import { fireAndForget } from '../base/fire_and_forget';
+import { browserLink, mayFetchAhead, type LinkHints } from '../base/link_hints';
+
+export type { LinkHints };
 
 export const BookDetailScreen = lazyScreen(() =>
   import('./book/book_detail_page').then((m) => m.BookDetailPage),
@@ -53,15 +56,6 @@ export function prefetchPages(): Promise<unknown> {
   return Promise.allSettled(ALL.map((screen) => screen.prefetch()));
 }
 
-/** What the browser says of its link (the Network Information API, where it has one). */
-export interface LinkHints {
-  saveData?: boolean;
-  effectiveType?: string;
-}
-
-/** Links on which code nobody asked for yet would take the place of pictures the user waits for. */
-const SLOW_LINKS: ReadonlySet<string> = new Set(['slow-2g', '2g', '3g']);
-
 export interface PrefetchWorld {
   whenIdle: WhenIdle;
   link(): LinkHints | undefined;
@@ -71,7 +65,7 @@ export interface PrefetchWorld {
 export function defaultPrefetchWorld(): PrefetchWorld {
   return {
     whenIdle: browserIdle,
-    link: () => (navigator as { connection?: LinkHints }).connection,
+    link: browserLink,
     prefetch: prefetchPages,
   };
 }
@@ -95,7 +89,7 @@ export function prefetchPagesWhenSettled(
       if (stopped) return;
       stopped = true;
       const link = world.link();
-      if (link?.saveData === true || SLOW_LINKS.has(link?.effectiveType ?? '')) return;
+      if (!mayFetchAhead(link)) return;
       fireAndForget(() => world.prefetch());
     });
   });

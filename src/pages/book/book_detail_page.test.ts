@@ -247,5 +247,33 @@ describe('after the screen is gone', () => {
     expect(state._recommendations).toEqual([]);
     expect(state._isCollected).toBe(false);
     expect(world.messages).toEqual([]);
+    // Nothing is held for a reader that can no longer be opened from here.
+    expect(world.firstPages.held).toEqual([]);
+  });
+});
+
+describe('the first page of "立即阅读"', () => {
+  it('is held while the page is shown: once the chapters are in, and again after a reader', async () => {
+    const reader = deferred<void>();
+    const { state, firstPages } = await openPage({ openReader: () => reader.promise });
+    const held = 'orvane-love ' + state.book.chapters[0]!.bookId;
+    expect(firstPages).toEqual({ held: [held], released: [] });
+    state._openChapter(state.book.chapters[2]!);
+    // Let go once the reader, drawn in the same task, took what it needed of it.
+    expect(firstPages.released).toEqual([]);
+    await settle();
+    expect(firstPages).toEqual({ held: [held], released: [held] });
+    reader.resolve();
+    await settle();
+    expect(firstPages.held).toEqual([held, held]);
+    state._unmount();
+    expect(firstPages.released).toEqual([held, held]);
+  });
+
+  it('is not asked for when the chapter list fails', async () => {
+    const { firstPages } = await openPage({
+      fetchChapters: () => Promise.reject(new Error('HTTP 500')),
+    });
+    expect(firstPages.held).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { fireAndForget } from '../../base/fire_and_forget';
 import { fetchChapters, fetchSeriesList } from '../../utils/http_util';
 import { SeededRandom, stableHashAbs, unseededRandom, type RandomSource } from '../../utils/random';
 import { ChapterGrid, type ChapterCells, type ChapterGridEvents } from './chapter_grid';
+import { holdFirstPageAhead } from './first_page_ahead';
 import { screenActions, type Screens } from '../screens';
 import './book_detail_page.css';
 
@@ -53,6 +54,8 @@ export interface BookDetailServices {
   openReader: Screens['openReader'];
   /** A related series. */
   openBookDetail: Screens['openBookDetail'];
+  /** Holds the first page of the chapter "立即阅读" opens, for its tap; gives the way to let go. */
+  holdFirstPage(categoryId: string, chapter: Chapter | undefined): () => void;
   /** The generator that draws the related series; a new sequence every time. */
   random(): RandomSource;
   log(line: string): void;
@@ -67,6 +70,7 @@ export function defaultBookDetailServices(): BookDetailServices {
     growth: growthService,
     messenger,
     ...screenActions('openReader', 'openBookDetail'),
+    holdFirstPage: (categoryId, chapter) => holdFirstPageAhead(categoryId, chapter),
     random: unseededRandom,
     log: (line) => console.log(line),
   };
@@ -91,6 +95,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   _position: ReadingPosition | null = null;
   /** A collect write in flight: a second tap would flip the flag away from what is stored. */
   private _toggling = false;
+  private _releaseFirstPage: (() => void) | null = null;
   private readonly services: BookDetailServices;
   /** What the chapter grid's cells tell this page. */
   readonly _gridEvents: ChapterGridEvents = {
@@ -101,6 +106,10 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
   constructor(widget: BookDetailPageProps, services: Partial<BookDetailServices> = {}) {
     super(widget);
     this.services = { ...defaultBookDetailServices(), ...services };
+  }
+
+  override dispose(): void {
+    this._letFirstPageGo();
   }
 
   override initState(): void {
@@ -150,6 +159,7 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
         this._isLoading = false;
       });
       this._keepChapterCount(chapters.length);
+      this._holdFirstPage();
     } catch {
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
@@ -247,7 +257,24 @@ export class _BookDetailPageState extends ScreenState<BookDetailPageProps> {
 
   /** Any reader opened here moves the place; it is read again once the reader has closed. */
   private _afterReader(closed: Promise<void>): void {
-    void closed.then(() => this._loadPosition());
+    // The reader took the page held for it while drawing itself, in this task.
+    queueMicrotask(() => this._letFirstPageGo());
+    void closed.then(() => {
+      void this._loadPosition();
+      this._holdFirstPage();
+    });
+  }
+
+  /** The first page of "立即阅读", held for its tap while this page is shown. */
+  private _holdFirstPage(): void {
+    if (!this.mounted || this._releaseFirstPage !== null) return;
+    const { categoryId } = this.widget;
+    this._releaseFirstPage = this.services.holdFirstPage(categoryId, this.book.chapters[0]);
+  }
+
+  private _letFirstPageGo(): void {
+    this._releaseFirstPage?.();
+    this._releaseFirstPage = null;
   }
 
   /** "立即阅读": the service's first chapter, whatever the display order. */

@@ -53,6 +53,8 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
   const history: Book[] = [];
   /** The series read for its reading position, one entry a read. */
   const positionReads: string[] = [];
+  /** First pages held for the reader ("category chapter"), and which were let go. */
+  const firstPages = { held: [] as string[], released: [] as string[] };
   const services: BookDetailServices = {
     fetchChapters: (categoryId, seriesId) => {
       calls.push(`fetchChapters ${categoryId} ${seriesId}`);
@@ -95,11 +97,16 @@ export function fakeWorld(overrides: Partial<BookDetailServices> = {}) {
     messenger: { replace: (text) => void messages.push(text) },
     openReader: screens.openReader,
     openBookDetail: screens.openBookDetail,
+    holdFirstPage: (categoryId, chapter) => {
+      const what = `${categoryId} ${chapter?.bookId ?? 'none'}`;
+      firstPages.held.push(what);
+      return () => void firstPages.released.push(what);
+    },
     random: () => scripted([0, 1, 2]),
     log: (line) => void logs.push(line),
     ...overrides,
   };
-  return { services, calls, opened, logs, messages, history, positionReads };
+  return { services, calls, opened, logs, messages, history, positionReads, firstPages };
 }
 
 export async function openPage(

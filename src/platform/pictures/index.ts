@@ -223,3 +223,33 @@ export function warmPicture(
     () => undefined,
   );
 }
+
+/**
+ * Loads a picture and holds it (with the bitmap made ahead, when asked) until the returned
+ * function is called: a view that asks for it meanwhile finds it in memory, decoded, and draws it
+ * in the same task. Letting go also gives up a load still on its way that nobody else waits for.
+ */
+export function holdPicture(
+  url: string,
+  headers: Record<string, string>,
+  options?: PictureLoadOptions,
+): () => void {
+  const controller = new AbortController();
+  let held: LoadedPicture | null = null;
+  let done = false;
+  loadPicture(url, headers, undefined, controller.signal, options).picture.then(
+    (picture) => {
+      if (done) picture.release();
+      else held = picture;
+    },
+    // Nobody is shown this failure; a view asking later has its own load.
+    () => undefined,
+  );
+  return () => {
+    if (done) return;
+    done = true;
+    controller.abort();
+    held?.release();
+    held = null;
+  };
+}

@@ -305,6 +305,37 @@ describe('decoding ahead', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps the bitmap of a picture someone holds past its time, until the last one lets go', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { made, decodeBitmap } = bitmaps();
+      const loader = createWebPictureLoader({ decodeBitmap, decodedAheadMs: 500 });
+      const ahead = { decodeAhead: true };
+      const url = server.base + '/pic/h1';
+      const held = await loader.load(url, {}, undefined, undefined, ahead).picture;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(made[0]!.closed).toBe(false);
+      // A view that comes meanwhile is handed the kept bitmap, not a new decode.
+      const view = await loader.load(url, {}, undefined, undefined, ahead).picture;
+      await view.decode();
+      expect(made).toHaveLength(1);
+      view.release();
+      held.release();
+
+      const again = await loader.load(server.base + '/pic/h2', {}, undefined, undefined, ahead)
+        .picture;
+      const other = await loader.load(server.base + '/pic/h2', {}).picture;
+      await vi.advanceTimersByTimeAsync(500);
+      again.release();
+      expect(made[1]!.closed).toBe(false);
+      other.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made[1]!.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('bitmaps at their drawn size', () => {

@@ -220,7 +220,13 @@ class Scheduler implements ScheduledPictureLoader {
       };
       pending.waiters.add(waiter);
       signal?.addEventListener('abort', onAbort, { once: true });
-      if (pending.received > 0) onProgress?.(pending.received, pending.total);
+      // The bytes already in, for a transfer joined under way: after `load` has returned, as a
+      // caller's listener may well use what `load` gives it.
+      if (pending.received > 0 && onProgress !== undefined) {
+        queueMicrotask(() => {
+          if (pending.waiters.has(waiter)) onProgress(pending.received, pending.total);
+        });
+      }
     });
     this.rerank(pending);
     return {

@@ -254,8 +254,15 @@ describe('pictures flown past', () => {
     const loader = loaderOnClock({ maxConcurrent: 1 });
     const res = await orphan(loader, 'j1', 100);
     let seen = 0;
-    const joined = loader.load(url('j1'), {}, (r) => (seen = r)).picture;
-    expect([seen, loader.orphanCount]).toEqual([100, 0]);
+    // The listener may use the load it is handed: the bytes in come once `load` has returned.
+    const load = loader.load(url('j1'), {}, (received) => {
+      void load.picture;
+      seen = received;
+    });
+    const joined = load.picture;
+    expect([seen, loader.orphanCount]).toEqual([0, 0]);
+    await Promise.resolve();
+    expect(seen).toBe(100);
 
     const high = loader.load(url('j2'), {}, undefined, undefined, { priority: 'high' }).picture;
     clock.advance(ORPHAN_YIELD_MS * 4);

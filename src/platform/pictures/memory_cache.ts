@@ -23,6 +23,8 @@ interface Ahead {
   readonly bitmap: Promise<ImageBitmap>;
   readonly made: PictureSize | null;
   readonly bytes: number;
+  /** Its time is up, but a holder kept it: it goes when the last one lets go. */
+  expired: boolean;
 }
 
 export interface CacheEntry {
@@ -145,13 +147,17 @@ export class MemoryCache {
   }
 
   private keepDecoded(entry: CacheEntry, bitmap: Promise<ImageBitmap>, made: PictureSize | null) {
-    const ahead: Ahead = { bitmap, made, bytes: bitmapBytes(made) };
+    const ahead: Ahead = { bitmap, made, bytes: bitmapBytes(made), expired: false };
     entry.ahead = ahead;
     this.aheadBytes += ahead.bytes;
     // A failure is the taker's to see; untaken, it is nobody's.
     bitmap.catch(() => undefined);
+    // A holder means a view about to draw it (a page warmed for the tap that opens it): its
+    // bitmap waits for that view, however long, unless the decoded bound needs the room.
     setTimeout(() => {
-      if (entry.ahead === ahead) this.dropDecoded(entry);
+      if (entry.ahead !== ahead) return;
+      if (entry.users > 0) ahead.expired = true;
+      else this.dropDecoded(entry);
     }, this.options.decodedAheadMs);
     this.boundDecoded(entry);
   }
@@ -196,7 +202,9 @@ export class MemoryCache {
         if (released) return;
         released = true;
         entry.users--;
-        if (entry.users === 0) this.evict();
+        if (entry.users > 0) return;
+        if (entry.ahead?.expired === true) this.dropDecoded(entry);
+        this.evict();
       },
     };
   }
