@@ -36,6 +36,25 @@ describe('the window size', () => {
     expect(windowSize()).toEqual({ width: 390, height: 844 });
   });
 
+  it('once known, is given without a look at the window', async () => {
+    const { win } = fakeWindow(390, 844);
+    let reads = 0;
+    const counted = {
+      ...win,
+      get innerWidth() {
+        reads++;
+        return win.innerWidth;
+      },
+    };
+    vi.stubGlobal('window', counted);
+    const { windowSize } = await import('./window_size');
+    windowSize();
+    const first = reads;
+    windowSize();
+    windowSize();
+    expect(reads).toBe(first);
+  });
+
   it('is null without a window', async () => {
     const { windowSize } = await import('./window_size');
     expect(windowSize()).toBeNull();

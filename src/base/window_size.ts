@@ -12,12 +12,12 @@ let known: WindowSize | null = null;
 
 /** The window's size; null where there is no window (Node). */
 export function windowSize(): WindowSize | null {
+  // The known size first: even asking whether the window has a width reads it.
+  if (known !== null) return known;
   if (typeof window === 'undefined' || typeof window.innerWidth !== 'number') return null;
-  if (known === null) {
-    window.addEventListener('resize', read);
-    read();
-  }
-  return known!;
+  window.addEventListener('resize', read);
+  read();
+  return known;
 }
 
 function read(): void {
