@@ -1,6 +1,6 @@
 // @ts-check
 // The reader on a short and on a very long chapter: time until the first page picture is on
-// screen (tapped after a look at the detail page, and tapped as soon as it shows), and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
+// screen (tapped after a look at the detail page, and where it holds nothing ahead), and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
 // resident memory of the page's renderer (and again after a collection at the end). The
 // built strip should make the long chapter open as fast as the short one and keep both peaks
 // near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
@@ -190,7 +190,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
     const coldFirstImageMs = await coldFirstImage(browser, baseURL, seriesId, condition);
     const { detail, pageCount } = await openDetail(page, seriesId);
     // As a user taps: after a look at the detail page, which meanwhile holds the first page of
-    // "立即阅读" for the reader (the cold figure above is the tap as soon as the page shows).
+    // "立即阅读" for the reader (the cold figure above is the same tap with nothing held).
     await firstPageFetchedAhead(page);
     await page.waitForLoadState('networkidle');
     // The demo server draws a picture the first time it is asked for; the bare fetch below finds
@@ -263,10 +263,17 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
 
 /**
  * Waits until the picture worker has fetched a first page (the detail page's, held for the
- * reader).
+ * reader), unless the browser says its link is slow or saves data, where nothing is held.
  * @param {import('playwright-core').Page} page
  */
 async function firstPageFetchedAhead(page) {
+  const holds = await page.evaluate(() => {
+    const link = /** @type {{ connection?: { saveData?: boolean, effectiveType?: string } }} */ (
+      navigator
+    ).connection;
+    return link?.saveData !== true && !['slow-2g', '2g', '3g'].includes(link?.effectiveType ?? '');
+  });
+  if (!holds) return;
   const end = Date.now() + 15_000;
   for (;;) {
     const worker = page.workers().find((w) => /worker_entry/.test(w.url()));
@@ -282,9 +289,8 @@ async function firstPageFetchedAhead(page) {
 }
 
 /**
- * Tap → page 1 shown, for a tap on "立即阅读" as soon as the detail page shows its chapters (in
- * a context of its own, so nothing is held for it yet): the fetch and the decode come after the
- * tap.
+ * Tap → page 1 shown where the detail page holds nothing for the reader (a link that saves data,
+ * in a context of its own): the fetch and the decode come after the tap.
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseURL
  * @param {string} seriesId
@@ -295,6 +301,7 @@ async function coldFirstImage(browser, baseURL, seriesId, condition) {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
     const { detail } = await openDetail(page, seriesId);
     await warmServerPicture(baseURL, findSeries(seriesId)?.chapters[0]?.bookId);
     await applyCondition(cdp, condition);
@@ -541,7 +548,7 @@ async function main() {
         'first image ÷ bare': r.bareMs ? (r.firstImageMs / r.bareMs).toFixed(1) : '-',
         'About frame (ms)': r.aboutMs,
         'first image ÷ (About + bare)': firstFrameRatio(r)?.toFixed(2) ?? '-',
-        'tapped at once (ms)': r.coldFirstImageMs,
+        'nothing held (ms)': r.coldFirstImageMs,
         'scroll to end (ms)': r.scrollMs,
         steps: r.steps,
         'heap before (MB)': mb(r.before.heap),

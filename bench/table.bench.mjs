@@ -251,7 +251,7 @@ async function main() {
   );
   rows.push(
     conditionRow(
-      '  the same, tapped as soon as the detail page shows (page 1 not yet held)',
+      '  the same where the detail page holds nothing ahead (data saver on)',
       '(not a target)',
       byCondition,
       (runs) => {

@@ -54,6 +54,32 @@ test('the detail page fetches page 1 of "立即阅读" ahead, and the reader dra
   expect(await firstPages()).toBe(1);
 });
 
+test('with data saving on, the detail page fetches no page ahead: page 1 comes with the reader', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (/\/pages\/1$/.test(request.url())) asked.push(request.url());
+  });
+  await (
+    await page.context().newCDPSession(page)
+  ).send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+  await openFrame(page);
+  const detail = await openSeriesDetail(page, series.item.title);
+  await expect(detail.locator('.book-detail__grid > button').first()).toBeVisible();
+  // The page ahead would have been asked for by now: its chapters are in and the page was idle.
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+    );
+  }
+  expect(asked).toEqual([]);
+  await detail.getByRole('button', { name: '立即阅读' }).click();
+  const reader = topScreen(page).locator('.reader');
+  await expect(reader.locator('.reader-page[data-page="1"] canvas[data-drawn]')).toBeVisible();
+  expect(asked).toHaveLength(1);
+});
+
 test('when the worker cannot start, pictures come through the page', async ({ page }) => {
   await page.route(/\/worker_entry-[^/]*\.js$/, (route) => route.abort());
   await readFirstChapter(page);

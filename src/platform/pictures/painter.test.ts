@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CanvasPainter, type FromPainter, type PainterWorker, type ToPainter } from './painter';
+import {
+  CanvasPainter,
+  RECYCLE_AFTER,
+  type FromPainter,
+  type PainterWorker,
+  type ToPainter,
+} from './painter';
 import { servePainting, type PainterScope } from './painter_side';
 
 /** A bitmap of `width` × `height` that records being closed. */
@@ -178,6 +184,47 @@ describe('the painter', () => {
     await w.painter.draw(fresh.element, bitmap(40, 50));
     expect([fresh.canvas.width, fresh.canvas.transferred]).toEqual([40, false]);
     expect(w.worker.terminate).toHaveBeenCalled();
+  });
+});
+
+describe('a painter whose worker let go of its canvases', () => {
+  it('is given a fresh worker once it holds none, so their memory goes with the old one', async () => {
+    const workers: ReturnType<typeof fakeWorker>[] = [];
+    const painter = new CanvasPainter(
+      () => {
+        workers.push(fakeWorker());
+        return workers.at(-1)!.worker;
+      },
+      (then) => then(),
+    );
+    painter.start();
+    workers[0]!.answer({ type: 'ready' });
+    const draw = () => {
+      const c = pageCanvas();
+      void painter.draw(c.element, bitmap(10, 10));
+      const sent = workers[0]!.sent.at(-1)!.message as { id: number; seq: number };
+      workers[0]!.answer({ type: 'drawn', id: sent.id, seq: sent.seq });
+      return sent.id;
+    };
+    const ids = Array.from({ length: RECYCLE_AFTER + 1 }, draw);
+    await Promise.resolve();
+    // One canvas still there: the worker stays, whatever it let go of.
+    for (const id of ids.slice(1)) painter.canvasGone(id);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
+    painter.canvasGone(ids[0]!);
+    expect(workers[0]!.worker.terminate).toHaveBeenCalled();
+    expect(workers).toHaveLength(2);
+    // Until the fresh one says it runs, a canvas is drawn in the page; the old one is not heard.
+    const next = pageCanvas();
+    workers[0]!.answer({ type: 'ready' });
+    await painter.draw(next.element, bitmap(10, 10));
+    expect(next.renderer.transferFromImageBitmap).toHaveBeenCalled();
+    workers[1]!.answer({ type: 'ready' });
+    const handed = pageCanvas();
+    void painter.draw(handed.element, bitmap(10, 10));
+    expect(handed.canvas.transferred).toBe(true);
+    expect(workers[1]!.sent.map((s) => s.message.type)).toEqual(['attach', 'draw']);
   });
 });
 

@@ -42,6 +42,14 @@ interface Drawing {
  */
 const SIZE_FRAMES = 10;
 
+/**
+ * A canvas the worker let go of keeps its last frame's memory until the worker collects its
+ * garbage, which a worker that allocates as little as this one hardly ever does: tens of MB over
+ * a few chapters. Once it holds no canvas any more and has let go of this many, a fresh worker
+ * takes its place and all of it goes.
+ */
+export const RECYCLE_AFTER = 8;
+
 /** Hands the bitmap to a canvas in the page, which takes its size; no pixel is copied. */
 export function drawInPage(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   canvas.width = bitmap.width;
@@ -77,6 +85,9 @@ export class CanvasPainter {
   private nextSeq = 1;
   /** Canvases whose control went to the worker, by the id the worker knows them by. */
   private readonly ids = new WeakMap<HTMLCanvasElement, number>();
+  /** The ids of those whose element is still there, and how many it has let go of since. */
+  private readonly live = new Set<number>();
+  private retired = 0;
   private readonly drawings = new Map<number, Drawing>();
   private readonly forgotten: FinalizationRegistry<number> | null;
 
@@ -87,7 +98,7 @@ export class CanvasPainter {
     // The worker holds a canvas until told: the element's collection tells it.
     this.forgotten =
       typeof FinalizationRegistry === 'function'
-        ? new FinalizationRegistry((id) => this.post({ type: 'forget', id }, []))
+        ? new FinalizationRegistry((id) => this.canvasGone(id))
         : null;
   }
 
@@ -138,19 +149,38 @@ export class CanvasPainter {
     }
     const id = this.nextId++;
     this.ids.set(canvas, id);
+    this.live.add(id);
     this.forgotten?.register(canvas, id);
     worker.postMessage({ type: 'attach', id, canvas: offscreen }, [offscreen]);
     return id;
+  }
+
+  /** A canvas given to the worker was collected: it can never be drawn on again. */
+  canvasGone(id: number): void {
+    this.post({ type: 'forget', id }, []);
+    if (!this.live.delete(id)) return;
+    this.retired++;
+    const idle = this.live.size === 0 && this.drawings.size === 0;
+    if (!idle || this.retired < RECYCLE_AFTER || this.worker === null) return;
+    this.retired = 0;
+    this.worker.terminate();
+    this.worker = null;
+    // Until the fresh one says it runs, canvases are drawn in the page.
+    this.ready = false;
+    this.ensure();
   }
 
   private ensure(): PainterWorker | null {
     if (this.worker !== null || this.broken || this.makeWorker === null) return this.worker;
     try {
       const worker = this.makeWorker();
-      worker.onmessage = (event) => this.receive(event.data);
+      // A worker replaced meanwhile speaks for nothing.
+      worker.onmessage = (event) => {
+        if (this.worker === worker) this.receive(event.data);
+      };
       worker.onerror = (event) => {
         event.preventDefault();
-        this.stop(new Error('The painter stopped'));
+        if (this.worker === worker) this.stop(new Error('The painter stopped'));
       };
       this.worker = worker;
     } catch {
