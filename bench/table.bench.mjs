@@ -251,7 +251,7 @@ async function main() {
   );
   rows.push(
     conditionRow(
-      '  the same where the detail page holds nothing ahead (data saver on)',
+      "  the same with data saver on: nothing fetched ahead, page 1 nor the reader's code",
       '(not a target)',
       byCondition,
       (runs) => {
