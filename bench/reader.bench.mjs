@@ -1,16 +1,16 @@
 // @ts-check
-// The reader on a short and on a very long chapter: time until the first page picture is on
-// screen (tapped after a look at the detail page, and where it holds nothing ahead), and, while scrolling to the end, the peak JS heap, the peak DOM node count and the peak
-// resident memory of the page's renderer (and again after a collection at the end). The
-// built strip should make the long chapter open as fast as the short one and keep both peaks
-// near the short chapter's. Then the chapter grid of a series with 10,000 chapters (served in
-// place of a demo series' list): time from the "目录" tap until the current cell is drawn, and
-// the cells in the DOM. Also, in the same page: the About page's first frame after its tap and a
-// bare fetch and decode of the first page's picture (together the floor for the first image),
-// page requests per page going down and back up, and a fling
-// through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). The memory of the same
-// scroll again in a browser no inspector watches (bench/uninspected.mjs). Prints figures; passes
-// or fails nothing.
+// The reader on a short and on a very long chapter: time until the first page picture is on screen
+// (tapped after a look at the detail page, and where it holds nothing ahead), and, while scrolling
+// to the end, the peak JS heap, the peak DOM node count and the peak resident memory of the page's
+// renderer (and again after a collection at the end). The built strip should make the long chapter
+// open as fast as the short one and keep both peaks near the short chapter's. Then the chapter grid
+// of a series with 10,000 chapters (served in place of a demo series' list): time from the "目录" tap
+// until the current cell is drawn, and the cells in the DOM. Also, in the same page: the About
+// page's first frame after its tap and a bare fetch and decode of the first page's picture
+// (together the floor for the first image), page requests per page going down and back up, and a
+// fling through the chapter at 4× CPU slowdown (frames over 32 ms, long tasks). The memory of the
+// same scroll again in a browser no inspector watches (bench/uninspected.mjs). Prints figures;
+// passes or fails nothing.
 //
 // Usage: node --experimental-websocket bench/reader.bench.mjs [--no-build] [--condition '1× CPU' | '4× CPU' | '3G']
 // (bench/table.bench.mjs runs the same measurement under every condition.)
@@ -267,6 +267,7 @@ export async function measureReader(browser, baseURL, seriesId, stats, how) {
  * @param {import('playwright-core').Page} page
  */
 async function firstPageFetchedAhead(page) {
+  // The app's own rule (`mayFetchAhead` in src/base/link_hints.ts), asked of the browser here.
   const holds = await page.evaluate(() => {
     const link = /** @type {{ connection?: { saveData?: boolean, effectiveType?: string } }} */ (
       navigator

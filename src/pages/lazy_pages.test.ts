@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../base/deferred_testing';
-import { prefetchPagesWhenSettled, type LinkHints } from './lazy_pages';
+import type { LinkHints } from '../base/link_hints';
+import { prefetchPagesWhenSettled } from './lazy_pages';
 
 /** A first screen the test lets in by hand, an idle callback it runs by hand, a counted prefetch. */
 function world(link?: LinkHints) {

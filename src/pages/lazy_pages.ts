@@ -9,8 +9,6 @@ import { browserIdle, type WhenIdle } from '../ui/settling';
 import { fireAndForget } from '../base/fire_and_forget';
 import { browserLink, mayFetchAhead, type LinkHints } from '../base/link_hints';
 
-export type { LinkHints };
-
 export const BookDetailScreen = lazyScreen(() =>
   import('./book/book_detail_page').then((m) => m.BookDetailPage),
 );

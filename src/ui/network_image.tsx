@@ -32,6 +32,7 @@ import {
   type PictureLoad,
   type PictureLoadOptions,
 } from '../platform/pictures';
+import { windowSize } from '../base/window_size';
 
 export interface NetworkImageProps {
   url: string;
@@ -138,7 +139,7 @@ function drawSizeOf(target: DrawTarget): DrawSize {
   const known = target.boxWidth.current;
   const width = known ?? box?.clientWidth ?? 0;
   const height = target.canvasAlways ? 0 : (box?.clientHeight ?? 0);
-  if (width === 0) return { width: Math.ceil((globalThis.innerWidth || 1080) * scale) };
+  if (width === 0) return { width: Math.ceil((windowSize()?.width || 1080) * scale) };
   return height === 0
     ? { width: Math.ceil(width * scale) }
     : { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };

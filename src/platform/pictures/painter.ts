@@ -114,7 +114,7 @@ export class CanvasPainter {
    * later than the page's own.
    */
   draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap, urgent = false): Promise<void> {
-    // The worker starts with the first drawing: the canvases after it find it running.
+    // Started with the app, and again after a worker was replaced.
     const worker = this.ensure();
     const id =
       this.ids.get(canvas) ?? (urgent || worker === null ? null : this.attach(canvas, worker));

@@ -33,15 +33,14 @@ export function servePainting(scope: PainterScope): void {
         if (canvas === undefined) return;
         // A drawing of one pixel takes the place of the last: the compositor and the page's
         // placeholder let go of a frame only when a new one comes, and a canvas of no size sends
-        // none.
-        // A failure here keeps the last frame; the worker must not stop over it, or every page it
+        // none. A failure keeps the last frame: the worker must not stop over it, or every page it
         // holds would show as failed.
         try {
           canvas.width = 1;
           canvas.height = 1;
           canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(onePixel());
         } catch {
-          // The pixels stay until the canvas is forgotten.
+          // Kept until the canvas is forgotten.
         }
         return;
       }
