@@ -159,6 +159,49 @@ test('pages let go of keep the painter worker drawing the pages built after them
   await expect.poll(drawnBelow).toBe('worker');
 });
 
+test('reading on through a long chapter, painter workers of pages long gone are ended and later pages still go to one', async ({
+  page,
+}) => {
+  const painters: { closed: boolean }[] = [];
+  page.on('worker', (worker) => {
+    if (!/painter_entry/.test(worker.url())) return;
+    const seen = { closed: false };
+    painters.push(seen);
+    worker.on('close', () => (seen.closed = true));
+  });
+  await readFirstChapter(page, longSeries);
+  const strip = topScreen(page).locator('.reader-strip');
+  // Past a few workers' worth of pages.
+  await expect
+    .poll(
+      async () => {
+        await strip.evaluate((el) => el.scrollBy(0, 1500));
+        return topScreen(page).locator('.reader-page[data-page="45"]').count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  // The page's collection lets the painter know which canvases are gone for good.
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return painters.filter((p) => p.closed).length;
+    })
+    .toBeGreaterThan(0);
+  expect(painters.some((p) => !p.closed)).toBe(true);
+  await strip.evaluate((el) => el.scrollBy(0, 1500));
+  const last = async () => {
+    const shown = await drawers(page);
+    return shown[String(Math.max(...Object.keys(shown).map(Number)))];
+  };
+  await expect.poll(last).toBe('worker');
+  const drawn = await topScreen(page).locator('.reader-page:has(canvas[data-drawn])').last();
+  await expect
+    .poll(async () => shownColours(page, Number(await drawn.getAttribute('data-page'))))
+    .toBeGreaterThan(8);
+});
+
 test('when the painter worker cannot start, pages are drawn in the page', async ({ page }) => {
   await page.route(/\/painter_entry-[^/]*\.js$/, (route) => route.abort());
   await readFirstChapter(page);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  BATCH_SIZE,
   CanvasPainter,
   RECYCLE_AFTER,
   type FromPainter,
@@ -210,7 +211,6 @@ describe('a painter whose worker let go of its canvases', () => {
     await Promise.resolve();
     // One canvas still there: the worker stays, whatever it let go of.
     for (const id of ids.slice(1)) painter.canvasGone(id);
-    expect(workers).toHaveLength(1);
     expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
     painter.canvasGone(ids[0]!);
     expect(workers[0]!.worker.terminate).toHaveBeenCalled();
@@ -282,5 +282,70 @@ describe("the painter worker's side", () => {
     w.send({ type: 'draw', id: 9, seq: 3, bitmap: bitmap(10, 10) });
     expect(b.close).toHaveBeenCalled();
     expect(w.posted.slice(1).map((m) => m.type)).toEqual(['failed', 'failed']);
+  });
+});
+
+describe('a painter over a long strip', () => {
+  /** A painter whose workers all say they run at once; drawings are answered by hand. */
+  function batchedWorld() {
+    const workers: ReturnType<typeof fakeWorker>[] = [];
+    const painter = new CanvasPainter(
+      () => {
+        const w = fakeWorker();
+        workers.push(w);
+        queueMicrotask(() => w.answer({ type: 'ready' }));
+        return w.worker;
+      },
+      (then) => then(),
+    );
+    painter.start();
+    /** Hands a fresh canvas over; gives the worker that got it and the drawing's ids. */
+    const handOver = () => {
+      const before = workers.map((w) => w.sent.length);
+      const c = pageCanvas();
+      const drawing = painter.draw(c.element, bitmap(10, 10));
+      drawing.catch(() => undefined);
+      const to = workers.findIndex((w, i) => w.sent.length > (before[i] ?? 0));
+      const sent = workers[to]!.sent.at(-1)!.message as { id: number; seq: number };
+      return { c, drawing, to, ...sent };
+    };
+    return { painter, workers, handOver };
+  }
+
+  it('gives each worker a batch of canvases and ends it once all of them are gone', async () => {
+    const { painter, workers, handOver } = batchedWorld();
+    await Promise.resolve();
+    const first = Array.from({ length: BATCH_SIZE }, handOver);
+    expect(first.every((h) => h.to === 0)).toBe(true);
+    // The next worker was started while the first filled, and runs by now.
+    expect(workers).toHaveLength(2);
+    await Promise.resolve();
+    const next = handOver();
+    expect([next.to, next.c.canvas.transferred]).toEqual([1, true]);
+    for (const h of first) workers[0]!.answer({ type: 'drawn', id: h.id, seq: h.seq });
+
+    // One canvas left keeps its worker; the last one gone ends it, and only it.
+    for (const h of first.slice(1)) painter.canvasGone(h.id);
+    expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
+    painter.canvasGone(first[0]!.id);
+    expect(workers[0]!.worker.terminate).toHaveBeenCalled();
+    expect(workers[1]!.worker.terminate).not.toHaveBeenCalled();
+    // What the ended worker still says changes nothing: the next canvas goes to the live one.
+    workers[0]!.fail();
+    workers[1]!.answer({ type: 'drawn', id: next.id, seq: next.seq });
+    await expect(next.drawing).resolves.toBeUndefined();
+    expect(handOver().to).toBe(1);
+  });
+
+  it('fails the drawings of every worker once one of them stops', async () => {
+    const { workers, handOver } = batchedWorld();
+    await Promise.resolve();
+    const early = Array.from({ length: BATCH_SIZE }, handOver);
+    await Promise.resolve();
+    const late = handOver();
+    workers[1]!.fail();
+    expect(await settled(early[0]!.drawing)).toBe('failed: The painter stopped');
+    expect(await settled(late.drawing)).toBe('failed: The painter stopped');
+    expect(workers.every((w) => vi.mocked(w.worker.terminate).mock.calls.length === 1)).toBe(true);
   });
 });

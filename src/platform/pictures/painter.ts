@@ -1,9 +1,9 @@
 // Bitmaps handed to canvases. A canvas drawn on in the page makes the page's next frame carry
 // its pixels to the compositor: a copy of a whole page's pixels on the main thread, in the frame
 // the page scrolls into view. Where the browser lets a canvas be drawn from a worker, the canvas
-// gives its control to the painter's worker once, and every bitmap after that goes there: the
+// gives its control to a painter worker once, and every bitmap after that goes there: the
 // worker's own frame carries the pixels, and the page's frame only the canvas' place. Without a
-// worker (or once it has stopped) canvases are drawn in the page, as before.
+// worker (or once one has stopped) canvases are drawn in the page, as before.
 
 /** Messages to the painter's worker. */
 export type ToPainter =
@@ -28,8 +28,32 @@ export interface PainterWorker {
   terminate(): void;
 }
 
+/**
+ * One painter worker and the canvases it was given. Each canvas it was given costs it memory even
+ * after it has let go of it and the page has collected the element, until the worker collects its
+ * own garbage, which a worker that allocates as little as this one hardly ever does (not even
+ * under memory pressure): close to 1 MB a page, hundreds of MB over a long chapter. So a worker
+ * is given a batch of canvases only, and is ended once none of them is left.
+ */
+interface Batch {
+  readonly worker: PainterWorker;
+  /**
+   * The worker said it runs. Until then canvases are drawn in the page: one handed to a worker
+   * whose script never loads could not be drawn at all.
+   */
+  ready: boolean;
+  ended: boolean;
+  /** Canvases given to it so far. */
+  given: number;
+  /** The ids of those whose element is still there. */
+  readonly live: Set<number>;
+  /** Drawings sent and not yet answered. */
+  drawing: number;
+}
+
 interface Drawing {
   readonly canvas: HTMLCanvasElement;
+  readonly batch: Batch;
   readonly width: number;
   readonly height: number;
   resolve(): void;
@@ -42,11 +66,12 @@ interface Drawing {
  */
 const SIZE_FRAMES = 10;
 
+/** Canvases a worker is given before the next one takes the new ones. */
+export const BATCH_SIZE = 12;
+
 /**
- * A canvas the worker let go of keeps its last frame's memory until the worker collects its
- * garbage, which a worker that allocates as little as this one hardly ever does: tens of MB over
- * a few chapters. Once it holds no canvas any more and has let go of this many, a fresh worker
- * takes its place and all of it goes.
+ * A worker that holds none of its canvases any more is ended once it has been given this many;
+ * the last one ends this way when the reader closes.
  */
 export const RECYCLE_AFTER = 8;
 
@@ -74,20 +99,17 @@ export function clearInPage(canvas: HTMLCanvasElement): void {
 }
 
 export class CanvasPainter {
-  private worker: PainterWorker | null = null;
-  /**
-   * The worker said it runs. Until then canvases are drawn in the page: one handed to a worker
-   * whose script never loads could not be drawn at all.
-   */
-  private ready = false;
+  /** The worker new canvases go to. */
+  private current: Batch | null = null;
+  /** The next one, started while the current one fills so it runs once it is needed. */
+  private spare: Batch | null = null;
   private broken = false;
   private nextId = 1;
   private nextSeq = 1;
-  /** Canvases whose control went to the worker, by the id the worker knows them by. */
+  /** Canvases whose control went to a worker, by the id their worker knows them by. */
   private readonly ids = new WeakMap<HTMLCanvasElement, number>();
-  /** The ids of those whose element is still there, and how many it has let go of since. */
-  private readonly live = new Set<number>();
-  private retired = 0;
+  /** The worker of each such id. */
+  private readonly batches = new Map<number, Batch>();
   private readonly drawings = new Map<number, Drawing>();
   private readonly forgotten: FinalizationRegistry<number> | null;
 
@@ -95,7 +117,7 @@ export class CanvasPainter {
     private readonly makeWorker: (() => PainterWorker) | null,
     private readonly nextFrame: (then: () => void) => void = (then) => requestAnimationFrame(then),
   ) {
-    // The worker holds a canvas until told: the element's collection tells it.
+    // A worker holds a canvas until told: the element's collection tells it.
     this.forgotten =
       typeof FinalizationRegistry === 'function'
         ? new FinalizationRegistry((id) => this.canvasGone(id))
@@ -114,19 +136,25 @@ export class CanvasPainter {
    * later than the page's own.
    */
   draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap, urgent = false): Promise<void> {
-    // Started with the app, and again after a worker was replaced.
-    const worker = this.ensure();
+    // Started with the app, and again after a worker was ended.
+    const current = this.ensure();
     const id =
-      this.ids.get(canvas) ?? (urgent || worker === null ? null : this.attach(canvas, worker));
+      this.ids.get(canvas) ?? (urgent || current === null ? null : this.attach(canvas, current));
     if (id === null) {
       drawInPage(canvas, bitmap);
       return Promise.resolve();
     }
+    const batch = this.batches.get(id);
+    if (batch === undefined || batch.ended) {
+      bitmap.close();
+      return Promise.reject(new Error('The painter stopped'));
+    }
     const seq = this.nextSeq++;
     const { width, height } = bitmap;
     return new Promise<void>((resolve, reject) => {
-      this.drawings.set(seq, { canvas, width, height, resolve, reject });
-      this.post({ type: 'draw', id, seq, bitmap }, [bitmap]);
+      this.drawings.set(seq, { canvas, batch, width, height, resolve, reject });
+      batch.drawing++;
+      batch.worker.postMessage({ type: 'draw', id, seq, bitmap }, [bitmap]);
     });
   }
 
@@ -134,13 +162,13 @@ export class CanvasPainter {
   clear(canvas: HTMLCanvasElement): void {
     const id = this.ids.get(canvas);
     if (id === undefined) clearInPage(canvas);
-    else this.post({ type: 'clear', id }, []);
+    else this.post(this.batches.get(id), { type: 'clear', id });
   }
 
   /** The canvas' control given to the worker, or null when it is drawn in the page. */
-  private attach(canvas: HTMLCanvasElement, worker: PainterWorker): number | null {
+  private attach(canvas: HTMLCanvasElement, batch: Batch): number | null {
     // Older browsers cannot hand a canvas over; a canvas already drawn on in the page throws.
-    if (!this.ready || typeof canvas.transferControlToOffscreen !== 'function') return null;
+    if (!batch.ready || typeof canvas.transferControlToOffscreen !== 'function') return null;
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();
@@ -149,57 +177,84 @@ export class CanvasPainter {
     }
     const id = this.nextId++;
     this.ids.set(canvas, id);
-    this.live.add(id);
+    this.batches.set(id, batch);
+    batch.live.add(id);
+    batch.given++;
     this.forgotten?.register(canvas, id);
-    worker.postMessage({ type: 'attach', id, canvas: offscreen }, [offscreen]);
+    batch.worker.postMessage({ type: 'attach', id, canvas: offscreen }, [offscreen]);
+    // Half full: the next worker starts, so it runs by the time this one is full.
+    if (this.spare === null && batch.given >= BATCH_SIZE / 2) this.spare = this.makeBatch();
+    if (batch.given >= BATCH_SIZE) this.current = null;
     return id;
   }
 
-  /** A canvas given to the worker was collected: it can never be drawn on again. */
+  /** A canvas given to a worker was collected: it can never be drawn on again. */
   canvasGone(id: number): void {
-    this.post({ type: 'forget', id }, []);
-    if (!this.live.delete(id)) return;
-    this.retired++;
-    const idle = this.live.size === 0 && this.drawings.size === 0;
-    if (!idle || this.retired < RECYCLE_AFTER || this.worker === null) return;
-    this.retired = 0;
-    this.worker.terminate();
-    this.worker = null;
-    // Until the fresh one says it runs, canvases are drawn in the page.
-    this.ready = false;
-    this.ensure();
+    const batch = this.batches.get(id);
+    if (batch === undefined) return;
+    this.batches.delete(id);
+    this.post(batch, { type: 'forget', id });
+    batch.live.delete(id);
+    this.endIfDone(batch);
   }
 
-  private ensure(): PainterWorker | null {
-    if (this.worker !== null || this.broken || this.makeWorker === null) return this.worker;
+  /** A worker that holds no canvas and draws none is ended, with all it kept. */
+  private endIfDone(batch: Batch): void {
+    if (batch.ended || batch.live.size > 0 || batch.drawing > 0) return;
+    if (batch.given < RECYCLE_AFTER) return;
+    batch.ended = true;
+    batch.worker.terminate();
+    if (this.current === batch) {
+      this.current = null;
+      // Until the fresh one says it runs, canvases are drawn in the page.
+      this.ensure();
+    }
+  }
+
+  /** The worker new canvases go to, made when there is none (or null without workers). */
+  private ensure(): Batch | null {
+    if (this.current === null && !this.broken) {
+      this.current = this.spare ?? this.makeBatch();
+      this.spare = null;
+    }
+    return this.current;
+  }
+
+  private makeBatch(): Batch | null {
+    if (this.broken || this.makeWorker === null) return null;
+    let worker: PainterWorker;
     try {
-      const worker = this.makeWorker();
-      // A worker replaced meanwhile speaks for nothing.
-      worker.onmessage = (event) => {
-        if (this.worker === worker) this.receive(event.data);
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        if (this.worker === worker) this.stop(new Error('The painter stopped'));
-      };
-      this.worker = worker;
+      worker = this.makeWorker();
     } catch {
       this.broken = true;
+      return null;
     }
-    return this.worker;
+    const batch: Batch = {
+      worker,
+      ready: false,
+      ended: false,
+      given: 0,
+      live: new Set(),
+      drawing: 0,
+    };
+    // A worker ended meanwhile speaks for nothing.
+    worker.onmessage = (event) => {
+      if (!batch.ended) this.receive(batch, event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (!batch.ended) this.stop(new Error('The painter stopped'));
+    };
+    return batch;
   }
 
-  private post(message: ToPainter, transfer: Transferable[]): void {
-    if (this.worker !== null) this.worker.postMessage(message, transfer);
-    else if (message.type === 'draw') {
-      message.bitmap.close();
-      this.settle(message.seq, new Error('The painter stopped'));
-    }
+  private post(batch: Batch | undefined, message: ToPainter): void {
+    if (batch !== undefined && !batch.ended) batch.worker.postMessage(message, []);
   }
 
-  private receive(message: FromPainter): void {
+  private receive(batch: Batch, message: FromPainter): void {
     if (message.type === 'ready') {
-      this.ready = true;
+      batch.ready = true;
       return;
     }
     this.settle(message.seq, message.type === 'failed' ? new Error(message.message) : null);
@@ -209,8 +264,10 @@ export class CanvasPainter {
     const drawing = this.drawings.get(seq);
     if (drawing === undefined) return;
     this.drawings.delete(seq);
+    drawing.batch.drawing--;
     if (error !== null) drawing.reject(error);
     else this.whenSized(drawing, SIZE_FRAMES);
+    this.endIfDone(drawing.batch);
   }
 
   private whenSized(drawing: Drawing, frames: number): void {
@@ -220,14 +277,19 @@ export class CanvasPainter {
   }
 
   /**
-   * The worker stopped: the canvases it held cannot be drawn any more (their control is gone),
-   * so their drawings fail and their pictures show as failed; new canvases are drawn in the page.
+   * A worker stopped: the canvases the workers hold cannot be drawn any more (their control is
+   * gone), so their drawings fail and their pictures show as failed; new canvases are drawn in
+   * the page.
    */
   private stop(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.ready = false;
     this.broken = true;
+    for (const batch of new Set([...this.batches.values(), this.current, this.spare])) {
+      if (batch === null || batch.ended) continue;
+      batch.ended = true;
+      batch.worker.terminate();
+    }
+    this.current = null;
+    this.spare = null;
     const waiting = [...this.drawings.values()];
     this.drawings.clear();
     for (const drawing of waiting) drawing.reject(error);
