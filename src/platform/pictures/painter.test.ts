@@ -337,15 +337,26 @@ describe('a painter over a long strip', () => {
     expect(handOver().to).toBe(1);
   });
 
-  it('fails the drawings of every worker once one of them stops', async () => {
-    const { workers, handOver } = batchedWorld();
+  it('fails only the drawings of a worker that stops; the others go on, new canvases go to the page', async () => {
+    const { painter, workers, handOver } = batchedWorld();
     await Promise.resolve();
     const early = Array.from({ length: BATCH_SIZE }, handOver);
     await Promise.resolve();
     const late = handOver();
     workers[1]!.fail();
-    expect(await settled(early[0]!.drawing)).toBe('failed: The painter stopped');
     expect(await settled(late.drawing)).toBe('failed: The painter stopped');
-    expect(workers.every((w) => vi.mocked(w.worker.terminate).mock.calls.length === 1)).toBe(true);
+    expect(workers[1]!.worker.terminate).toHaveBeenCalled();
+    expect(await settled(early[0]!.drawing)).toBe('waiting');
+    workers[0]!.answer({ type: 'drawn', id: early[0]!.id, seq: early[0]!.seq });
+    expect(await settled(early[0]!.drawing)).toBe('drawn');
+    expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
+    const fresh = pageCanvas();
+    const made = workers.length;
+    await painter.draw(fresh.element, bitmap(40, 50));
+    expect([fresh.canvas.width, fresh.canvas.transferred, workers.length]).toEqual([
+      40,
+      false,
+      made,
+    ]);
   });
 });

@@ -243,7 +243,7 @@ export class CanvasPainter {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      if (!batch.ended) this.stop(new Error('The painter stopped'));
+      if (!batch.ended) this.stop(batch, new Error('The painter stopped'));
     };
     return batch;
   }
@@ -277,21 +277,20 @@ export class CanvasPainter {
   }
 
   /**
-   * A worker stopped: the canvases the workers hold cannot be drawn any more (their control is
-   * gone), so their drawings fail and their pictures show as failed; new canvases are drawn in
-   * the page.
+   * A worker stopped: the canvases it holds cannot be drawn any more (their control is gone), so
+   * their drawings fail and their pictures show as failed. The other workers go on with theirs;
+   * no new one is started, and new canvases are drawn in the page.
    */
-  private stop(error: Error): void {
+  private stop(stopped: Batch, error: Error): void {
     this.broken = true;
-    for (const batch of new Set([...this.batches.values(), this.current, this.spare])) {
-      if (batch === null || batch.ended) continue;
-      batch.ended = true;
-      batch.worker.terminate();
+    stopped.ended = true;
+    stopped.worker.terminate();
+    if (this.current === stopped) this.current = null;
+    if (this.spare === stopped) this.spare = null;
+    for (const [seq, drawing] of this.drawings) {
+      if (drawing.batch !== stopped) continue;
+      this.drawings.delete(seq);
+      drawing.reject(error);
     }
-    this.current = null;
-    this.spare = null;
-    const waiting = [...this.drawings.values()];
-    this.drawings.clear();
-    for (const drawing of waiting) drawing.reject(error);
   }
 }
