@@ -113,6 +113,12 @@ function drawers(page: Page): Promise<Record<string, string>> {
     );
 }
 
+/** How the last drawn page of the strip is drawn (see `drawers`). */
+async function lastDrawer(page: Page): Promise<string | undefined> {
+  const shown = await drawers(page);
+  return shown[String(Math.max(...Object.keys(shown).map(Number)))];
+}
+
 /** Page `n` of the strip as the screen shows it: how many colours a row of it has. */
 async function shownColours(page: Page, n: number): Promise<number> {
   const pageBox = topScreen(page).locator(`.reader-page[data-page="${n}"]`);
@@ -150,13 +156,8 @@ test('pages let go of keep the painter worker drawing the pages built after them
       return topScreen(page).locator('.reader-page[data-page="3"]').count();
     })
     .toBe(0);
-  const drawnBelow = async () => {
-    const shown = await drawers(page);
-    const numbers = Object.keys(shown).map(Number);
-    return shown[String(Math.max(...numbers))];
-  };
   // The last page drawn ahead, built after the others were let go, still went to the worker.
-  await expect.poll(drawnBelow).toBe('worker');
+  await expect.poll(() => lastDrawer(page)).toBe('worker');
 });
 
 test('reading on through a long chapter, painter workers of pages long gone are ended and later pages still go to one', async ({
@@ -191,12 +192,8 @@ test('reading on through a long chapter, painter workers of pages long gone are 
     .toBeGreaterThan(0);
   expect(painters.some((p) => !p.closed)).toBe(true);
   await strip.evaluate((el) => el.scrollBy(0, 1500));
-  const last = async () => {
-    const shown = await drawers(page);
-    return shown[String(Math.max(...Object.keys(shown).map(Number)))];
-  };
-  await expect.poll(last).toBe('worker');
-  const drawn = await topScreen(page).locator('.reader-page:has(canvas[data-drawn])').last();
+  await expect.poll(() => lastDrawer(page)).toBe('worker');
+  const drawn = topScreen(page).locator('.reader-page:has(canvas[data-drawn])').last();
   await expect
     .poll(async () => shownColours(page, Number(await drawn.getAttribute('data-page'))))
     .toBeGreaterThan(8);
