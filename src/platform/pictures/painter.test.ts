@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../http/testing';
 import {
   BATCH_SIZE,
   CanvasPainter,
+  END_GAP_MS,
+  MAX_WAITING,
+  QUIET_MS,
   RECYCLE_AFTER,
   type FromPainter,
+  type PainterClock,
   type PainterWorker,
   type ToPainter,
 } from './painter';
@@ -66,6 +71,12 @@ function painterWorld() {
   painter.start();
   const runFrame = () => frames.splice(0).forEach((f) => f());
   return { ...w, painter, frames, runFrame };
+}
+
+/** A clock moved by hand, for when workers done with are ended. */
+function handClock(): { clock: PainterClock; timers: ManualTimers } {
+  const timers = new ManualTimers();
+  return { clock: { timers, now: () => timers.currentTime() }, timers };
 }
 
 async function settled(promise: Promise<unknown>): Promise<string> {
@@ -191,12 +202,14 @@ describe('the painter', () => {
 describe('a painter whose worker let go of its canvases', () => {
   it('is given a fresh worker once it holds none, so their memory goes with the old one', async () => {
     const workers: ReturnType<typeof fakeWorker>[] = [];
+    const { clock, timers } = handClock();
     const painter = new CanvasPainter(
       () => {
         workers.push(fakeWorker());
         return workers.at(-1)!.worker;
       },
       (then) => then(),
+      clock,
     );
     painter.start();
     workers[0]!.answer({ type: 'ready' });
@@ -213,6 +226,7 @@ describe('a painter whose worker let go of its canvases', () => {
     for (const id of ids.slice(1)) painter.canvasGone(id);
     expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
     painter.canvasGone(ids[0]!);
+    timers.advance(QUIET_MS);
     expect(workers[0]!.worker.terminate).toHaveBeenCalled();
     expect(workers).toHaveLength(2);
     // Until the fresh one says it runs, a canvas is drawn in the page; the old one is not heard.
@@ -289,6 +303,7 @@ describe('a painter over a long strip', () => {
   /** A painter whose workers all say they run at once; drawings are answered by hand. */
   function batchedWorld() {
     const workers: ReturnType<typeof fakeWorker>[] = [];
+    const { clock, timers } = handClock();
     const painter = new CanvasPainter(
       () => {
         const w = fakeWorker();
@@ -297,6 +312,7 @@ describe('a painter over a long strip', () => {
         return w.worker;
       },
       (then) => then(),
+      clock,
     );
     painter.start();
     /** Hands a fresh canvas over; gives the worker that got it and the drawing's ids. */
@@ -309,11 +325,23 @@ describe('a painter over a long strip', () => {
       const sent = workers[to]!.sent.at(-1)!.message as { id: number; seq: number };
       return { c, drawing, to, ...sent };
     };
-    return { painter, workers, handOver };
+    /** Fills the current worker's batch; its next one runs by the time this resolves. */
+    const fillBatch = async () => {
+      const batch = Array.from({ length: BATCH_SIZE }, handOver);
+      await Promise.resolve();
+      return batch;
+    };
+    /** Every drawing of these answered and every canvas collected. */
+    const doneWith = (handed: ReturnType<typeof handOver>[]) => {
+      for (const h of handed) workers[h.to]!.answer({ type: 'drawn', id: h.id, seq: h.seq });
+      for (const h of handed) painter.canvasGone(h.id);
+    };
+    const ended = () => workers.map((w) => vi.mocked(w.worker.terminate).mock.calls.length > 0);
+    return { painter, workers, timers, handOver, fillBatch, doneWith, ended };
   }
 
   it('gives each worker a batch of canvases and ends it once all of them are gone', async () => {
-    const { painter, workers, handOver } = batchedWorld();
+    const { painter, workers, timers, handOver } = batchedWorld();
     await Promise.resolve();
     const first = Array.from({ length: BATCH_SIZE }, handOver);
     expect(first.every((h) => h.to === 0)).toBe(true);
@@ -328,6 +356,7 @@ describe('a painter over a long strip', () => {
     for (const h of first.slice(1)) painter.canvasGone(h.id);
     expect(workers[0]!.worker.terminate).not.toHaveBeenCalled();
     painter.canvasGone(first[0]!.id);
+    timers.advance(QUIET_MS);
     expect(workers[0]!.worker.terminate).toHaveBeenCalled();
     expect(workers[1]!.worker.terminate).not.toHaveBeenCalled();
     // What the ended worker still says changes nothing: the next canvas goes to the live one.
@@ -358,5 +387,43 @@ describe('a painter over a long strip', () => {
       false,
       made,
     ]);
+  });
+
+  it('ends the workers done with only once no page has been drawn for a while, one at a time', async () => {
+    const { timers, handOver, fillBatch, doneWith, ended } = batchedWorld();
+    await Promise.resolve();
+    const batches = [await fillBatch(), await fillBatch()];
+    batches.forEach(doneWith);
+    // Pages still being drawn (a fling): both wait.
+    for (let i = 0; i < 3; i++) {
+      timers.advance(QUIET_MS - 1);
+      handOver();
+    }
+    expect(ended().slice(0, 2)).toEqual([false, false]);
+    timers.advance(QUIET_MS);
+    expect(ended().slice(0, 3)).toEqual([true, false, false]);
+    timers.advance(END_GAP_MS);
+    expect(ended().slice(0, 3)).toEqual([true, true, false]);
+  });
+
+  it('ends the oldest worker done with at once when too many wait', async () => {
+    const { workers, timers, fillBatch, doneWith, ended } = batchedWorld();
+    await Promise.resolve();
+    for (let i = 0; i < MAX_WAITING; i++) doneWith(await fillBatch());
+    timers.advance(0);
+    expect(ended().filter(Boolean)).toHaveLength(0);
+    doneWith(await fillBatch());
+    timers.advance(0);
+    expect(ended().slice(0, 2)).toEqual([true, false]);
+    // The rest still wait while pages are drawn, then go one by one.
+    timers.advance(END_GAP_MS);
+    expect(ended().filter(Boolean)).toHaveLength(1);
+    for (let i = 0; i < MAX_WAITING; i++) timers.advance(QUIET_MS);
+    expect(
+      ended()
+        .slice(0, MAX_WAITING + 1)
+        .every(Boolean),
+    ).toBe(true);
+    expect(workers.at(-1)!.worker.terminate).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,9 @@
 // worker's own frame carries the pixels, and the page's frame only the canvas' place. Without a
 // worker (or once one has stopped) canvases are drawn in the page, as before.
 
+import type { Timers } from '../http/web';
+import { realTimers } from './timers';
+
 /** Messages to the painter's worker. */
 export type ToPainter =
   | { type: 'attach'; id: number; canvas: OffscreenCanvas }
@@ -75,6 +78,31 @@ export const BATCH_SIZE = 12;
  */
 export const RECYCLE_AFTER = 8;
 
+/**
+ * Ending a worker costs the page's main thread work of its own in the frames after it, a dropped
+ * frame or more at a slow phone's speed, and the page's garbage collection often lets go of a
+ * dozen workers' canvases at once. So a worker done with is ended only once no page has been
+ * drawn for this long (not in a fling), one at a time.
+ */
+export const QUIET_MS = 500;
+
+/** Between two workers ended in a row: each one's cost lands in frames of its own. */
+export const END_GAP_MS = 20;
+
+/**
+ * Workers done with that may wait for a quiet moment, at most: each keeps a batch of pages'
+ * memory and a thread. Past this, the oldest are ended while pages are drawn too.
+ */
+export const MAX_WAITING = 16;
+
+/** What the painter waits with: tests pass a clock they move by hand. */
+export interface PainterClock {
+  readonly timers: Timers;
+  now(): number;
+}
+
+const realClock: PainterClock = { timers: realTimers, now: () => performance.now() };
+
 /** Hands the bitmap to a canvas in the page, which takes its size; no pixel is copied. */
 export function drawInPage(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   canvas.width = bitmap.width;
@@ -112,10 +140,16 @@ export class CanvasPainter {
   private readonly batches = new Map<number, Batch>();
   private readonly drawings = new Map<number, Drawing>();
   private readonly forgotten: FinalizationRegistry<number> | null;
+  /** Workers done with, oldest first, waiting to be ended. */
+  private readonly waiting: Batch[] = [];
+  private endTimer: unknown = null;
+  /** When a page was last handed to the painter. */
+  private lastDrawn = -Infinity;
 
   constructor(
     private readonly makeWorker: (() => PainterWorker) | null,
     private readonly nextFrame: (then: () => void) => void = (then) => requestAnimationFrame(then),
+    private readonly clock: PainterClock = realClock,
   ) {
     // A worker holds a canvas until told: the element's collection tells it.
     this.forgotten =
@@ -136,6 +170,7 @@ export class CanvasPainter {
    * later than the page's own.
    */
   draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap, urgent = false): Promise<void> {
+    this.lastDrawn = this.clock.now();
     // Started with the app, and again after a worker was ended.
     const current = this.ensure();
     const id =
@@ -198,17 +233,44 @@ export class CanvasPainter {
     this.endIfDone(batch);
   }
 
-  /** A worker that holds no canvas and draws none is ended, with all it kept. */
+  /**
+   * A worker that holds no canvas and draws none is done with: nothing goes to it any more, and
+   * it is ended, with all it kept, at the next quiet moment.
+   */
   private endIfDone(batch: Batch): void {
     if (batch.ended || batch.live.size > 0 || batch.drawing > 0) return;
     if (batch.given < RECYCLE_AFTER) return;
     batch.ended = true;
-    batch.worker.terminate();
+    this.waiting.push(batch);
+    // Looked at again now: one too many waiting is ended without a quiet moment.
+    if (this.endTimer !== null) this.clock.timers.clearTimeout(this.endTimer);
+    this.endTimer = null;
+    this.scheduleEnd(0);
     if (this.current === batch) {
       this.current = null;
       // Until the fresh one says it runs, canvases are drawn in the page.
       this.ensure();
     }
+  }
+
+  private scheduleEnd(ms: number): void {
+    if (this.endTimer !== null) return;
+    this.endTimer = this.clock.timers.setTimeout(() => {
+      this.endTimer = null;
+      this.endWaiting();
+    }, ms);
+  }
+
+  /** Ends the oldest waiting worker when the painter is quiet or too many wait; then the next. */
+  private endWaiting(): void {
+    if (this.waiting.length === 0) return;
+    const quietFor = this.clock.now() - this.lastDrawn;
+    if (quietFor < QUIET_MS && this.waiting.length <= MAX_WAITING) {
+      this.scheduleEnd(QUIET_MS - quietFor);
+      return;
+    }
+    this.waiting.shift()!.worker.terminate();
+    if (this.waiting.length > 0) this.scheduleEnd(END_GAP_MS);
   }
 
   /** The worker new canvases go to, made when there is none (or null without workers). */
