@@ -36,7 +36,8 @@ export interface PainterWorker {
  * after it has let go of it and the page has collected the element, until the worker collects its
  * own garbage, which a worker that allocates as little as this one hardly ever does (not even
  * under memory pressure): close to 1 MB a page, hundreds of MB over a long chapter. So a worker
- * is given a batch of canvases only, and is ended once none of them is left.
+ * is given a batch of canvases only, and is ended once none of them is left (at a quiet moment,
+ * see `QUIET_MS`).
  */
 interface Batch {
   readonly worker: PainterWorker;
@@ -73,8 +74,8 @@ const SIZE_FRAMES = 10;
 export const BATCH_SIZE = 12;
 
 /**
- * A worker that holds none of its canvases any more is ended once it has been given this many;
- * the last one ends this way when the reader closes.
+ * A worker that holds none of its canvases any more is done with once it has been given this
+ * many; the last one ends this way when the reader closes.
  */
 export const RECYCLE_AFTER = 8;
 
